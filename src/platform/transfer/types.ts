@@ -1,0 +1,37 @@
+/** Progress of a transfer: bytes so far and the announced total (0 or less when none). */
+export type TransferProgress = (received: number, total: number) => void;
+
+export interface DownloadRequest {
+  url: string;
+  /** Final path; the body is written there while it arrives, replacing any file. */
+  path: string;
+  headers?: Record<string, string>;
+  onProgress?: TransferProgress;
+}
+
+export interface DownloadResult {
+  status: number;
+}
+
+export type MultipartPart =
+  | { kind: 'file'; name: string; path: string; fileName: string; contentType: string }
+  | { kind: 'text'; name: string; value: string };
+
+export interface UploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent in this order. */
+  parts: MultipartPart[];
+}
+
+export interface UploadResult {
+  status: number;
+  body: string;
+}
+
+/** The file-transfer HTTP client (model downloads, the OCR upload). */
+export interface TransferPort {
+  /** Completes with the HTTP status once the body has ended; fails on transport errors. */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+  upload(request: UploadRequest): Promise<UploadResult>;
+}

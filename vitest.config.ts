@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { WEB_EXTENSIONS } from './vite.config.ts';
+
+const SCREEN_DIRS = ['src/ui', 'src/screens', 'src/app'];
+
+export default defineConfig({
+  test: {
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+    projects: [
+      {
+        test: {
+          name: 'logic',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
+          exclude: SCREEN_DIRS.map((d) => `${d}/**`),
+          pool: 'forks',
+        },
+      },
+      {
+        plugins: [react()],
+        resolve: {
+          alias: { 'react-native': 'react-native-web' },
+          extensions: WEB_EXTENSIONS,
+          mainFields: ['module', 'browser', 'main'],
+        },
+        test: {
+          name: 'components',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.tsx'],
+          server: {
+            deps: {
+              inline: [
+                'react-native-web',
+                /@react-navigation/,
+                'react-native-safe-area-context',
+                'react-native-screens',
+              ],
+            },
+          },
+        },
+      },
+    ],
+  },
+});
