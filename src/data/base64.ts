@@ -1,0 +1,115 @@
+/**
+ * A Base64 codec over the standard alphabet that never fails: padded or unpadded
+ * input, unknown characters count as 0. Model files arrive from the file system
+ * as separately padded Base64 chunks, so each chunk is decoded on its own.
+ */
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+const EQUALS = 61; // "="
+
+/** Character code → value; every code not in the alphabet (and every code above 255) is 0. */
+let decodeTable: Uint8Array | undefined;
+
+function table(): Uint8Array {
+  if (!decodeTable) {
+    decodeTable = new Uint8Array(256);
+    for (let i = 0; i < ALPHABET.length; i++) decodeTable[ALPHABET.charCodeAt(i)] = i;
+  }
+  return decodeTable;
+}
+
+function valueAt(text: string, index: number, lookup: Uint8Array): number {
+  const code = text.charCodeAt(index);
+  return code < 256 ? lookup[code]! : 0;
+}
+
+/** Decodes Base64 text into bytes. */
+export function base64Decode(text: string): Uint8Array {
+  const lookup = table();
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === EQUALS) length--;
+
+  const whole = length - (length % 4);
+  const rest = length - whole;
+  const out = new Uint8Array((whole / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0));
+
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v =
+      (valueAt(text, i, lookup) << 18) |
+      (valueAt(text, i + 1, lookup) << 12) |
+      (valueAt(text, i + 2, lookup) << 6) |
+      valueAt(text, i + 3, lookup);
+    out[o++] = (v >> 16) & 255;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (rest >= 2) {
+    let v = (valueAt(text, whole, lookup) << 18) | (valueAt(text, whole + 1, lookup) << 12);
+    if (rest === 3) v |= valueAt(text, whole + 2, lookup) << 6;
+    out[o++] = (v >> 16) & 255;
+    if (rest === 3) out[o++] = (v >> 8) & 255;
+  }
+  return out;
+}
+
+/** Encodes units (each used at its full value) as padded Base64 text without line breaks. */
+export function base64Encode(bytes: ArrayLike<number>): string {
+  const parts: string[] = [];
+  let line = '';
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    line +=
+      ALPHABET[(v >> 18) & 63]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
+    if (line.length >= 16384) {
+      parts.push(line);
+      line = '';
+    }
+  }
+  if (n - whole === 1) {
+    const v = bytes[whole]! << 16;
+    line += ALPHABET[(v >> 18) & 63]! + ALPHABET[(v >> 12) & 63]! + '==';
+  } else if (n - whole === 2) {
+    const v = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    line += ALPHABET[(v >> 18) & 63]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + '=';
+  }
+  parts.push(line);
+  return parts.join('');
+}
+
+/** `atob` over the codec: Base64 text to a byte string. */
+export function decodeToByteString(text: string): string {
+  const bytes = base64Decode(text);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
+  }
+  return out;
+}
+
+/** `btoa` over the codec: a byte string to Base64 text. */
+export function encodeByteString(text: string): string {
+  const units = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  return base64Encode(units);
+}
+
+interface CodecHost {
+  atob?: (text: string) => string;
+  btoa?: (text: string) => string;
+  URL?: unknown;
+}
+
+/**
+ * The entry's first step: supplies the process-wide `atob`/`btoa` where the
+ * platform lacks them (each on its own), builds the lookup table, and checks that
+ * the standard URL parser is there (the phone runtime gets it from its polyfill).
+ */
+export function installGlobals(host: CodecHost = globalThis as CodecHost): void {
+  table();
+  if (typeof host.atob !== 'function') host.atob = decodeToByteString;
+  if (typeof host.btoa !== 'function') host.btoa = encodeByteString;
+  if (typeof host.URL !== 'function' && typeof URL === 'function') host.URL = URL;
+}

@@ -1,0 +1,8 @@
+/** The variables the build-time settings are read from: fixed by the bundler at build time. */
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+declare const __PARLAVO_BUILD_ENV__: BuildEnv | undefined;
+
+export function readBuildEnv(): BuildEnv {
+  return typeof __PARLAVO_BUILD_ENV__ === 'undefined' ? {} : __PARLAVO_BUILD_ENV__;
+}

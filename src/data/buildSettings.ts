@@ -1,0 +1,107 @@
+/**
+ * Settings that come with the build: the model hub, the owners of the two model
+ * repositories, the hosts of the configuration server, the online engines and the
+ * OCR service, and the default OCR key. Each can be overridden by a `PARLAVO_*`
+ * variable (in Node at start, in the web build at build time).
+ */
+import { readBuildEnv, type BuildEnv } from './buildEnv';
+
+export interface BuildSettings {
+  /** Scheme and host of the model hub, no trailing "/". */
+  modelHubBase: string;
+  /** Owner of the M2M-100 repository on the hub. */
+  nmtOwner: string;
+  /** Owner of the whisper.cpp GGML repository on the hub. */
+  whisperOwner: string;
+  /** Base of the configuration server; the document is at `{base}/api/apps/parlavo-app/config`. */
+  configBase: string;
+  googleBase: string;
+  azureBase: string;
+  baiduBase: string;
+  myMemoryBase: string;
+  gtxBase: string;
+  /** Base of the OCR service; the endpoint is `{base}/parse/image`. */
+  ocrBase: string;
+  /** Default OCR key; never part of the code, only given with the build. */
+  ocrApiKey: string | undefined;
+}
+
+interface SettingDef {
+  env: string;
+  field: keyof BuildSettings;
+  kind: 'address' | 'name' | 'secret';
+  fallback?: string;
+}
+
+export const BUILD_SETTING_DEFS: readonly SettingDef[] = [
+  { env: 'PARLAVO_MODEL_HUB_BASE', field: 'modelHubBase', kind: 'address', fallback: 'https://huggingface.co' },
+  { env: 'PARLAVO_NMT_OWNER', field: 'nmtOwner', kind: 'name', fallback: 'Xenova' },
+  { env: 'PARLAVO_WHISPER_OWNER', field: 'whisperOwner', kind: 'name', fallback: 'ggerganov' },
+  { env: 'PARLAVO_CONFIG_BASE', field: 'configBase', kind: 'address', fallback: 'https://config.parlavo.app' },
+  { env: 'PARLAVO_GOOGLE_BASE', field: 'googleBase', kind: 'address', fallback: 'https://translation.googleapis.com' },
+  { env: 'PARLAVO_AZURE_BASE', field: 'azureBase', kind: 'address', fallback: 'https://api.cognitive.microsofttranslator.com' },
+  { env: 'PARLAVO_BAIDU_BASE', field: 'baiduBase', kind: 'address', fallback: 'https://fanyi-api.baidu.com' },
+  { env: 'PARLAVO_MYMEMORY_BASE', field: 'myMemoryBase', kind: 'address', fallback: 'https://api.mymemory.translated.net' },
+  { env: 'PARLAVO_GTX_BASE', field: 'gtxBase', kind: 'address', fallback: 'https://translate.googleapis.com' },
+  { env: 'PARLAVO_OCR_BASE', field: 'ocrBase', kind: 'address', fallback: 'https://api.ocr.space' },
+  { env: 'PARLAVO_OCR_API_KEY', field: 'ocrApiKey', kind: 'secret' },
+];
+
+export class BuildSettingError extends Error {
+  override name = 'BuildSettingError';
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/** HTTP is allowed only to the loopback range: that is how tests point the app at their servers. */
+export function isLoopbackHost(hostname: string): boolean {
+  if (LOOPBACK_HOSTS.has(hostname)) return true;
+  const parts = hostname.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function parseAddress(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new BuildSettingError(`${name} is not a valid address: ${raw}`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if (!secure && !loopback) {
+    throw new BuildSettingError(`${name} must be an HTTPS address or HTTP to a loopback address`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new BuildSettingError(`${name} must be a plain address without query, fragment or login`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+function parseName(name: string, raw: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(raw)) {
+    throw new BuildSettingError(`${name} may hold only letters, digits, ".", "_" and "-"`);
+  }
+  return raw;
+}
+
+/** Reads the settings from an environment; throws a `BuildSettingError` naming a bad variable. */
+export function parseBuildSettings(env: BuildEnv): BuildSettings {
+  const out: Record<string, string | undefined> = {};
+  for (const def of BUILD_SETTING_DEFS) {
+    const given = env[def.env]?.trim();
+    const raw = given ? given : def.fallback;
+    if (raw === undefined) {
+      out[def.field] = undefined;
+    } else if (def.kind === 'address') {
+      out[def.field] = parseAddress(def.env, raw);
+    } else if (def.kind === 'name') {
+      out[def.field] = parseName(def.env, raw);
+    } else {
+      out[def.field] = raw;
+    }
+  }
+  return out as unknown as BuildSettings;
+}
+
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(parseBuildSettings(readBuildEnv()));

@@ -1,0 +1,157 @@
+/**
+ * The file-transfer HTTP client on Node. It speaks HTTP itself rather than going
+ * through `globalThis.fetch`, which the model file interceptor replaces: downloads
+ * and uploads always reach the network.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  MultipartPart,
+  TransferPort,
+  UploadRequest,
+  UploadResult,
+} from './types';
+
+export interface NodeTransferOptions {
+  /** Progress is reported at most once per this many milliseconds. */
+  progressIntervalMs?: number;
+  now?: () => number;
+  maxRedirects?: number;
+}
+
+export const PROGRESS_INTERVAL_MS = 250;
+
+export class NodeTransfer implements TransferPort {
+  private readonly progressIntervalMs: number;
+  private readonly now: () => number;
+  private readonly maxRedirects: number;
+
+  constructor(options: NodeTransferOptions = {}) {
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    this.now = options.now ?? Date.now;
+    this.maxRedirects = options.maxRedirects ?? 5;
+  }
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    const response = await this.send('GET', request.url, request.headers ?? {}, undefined);
+    const total = Number(response.headers['content-length'] ?? -1);
+    const announced = Number.isFinite(total) ? total : -1;
+    let received = 0;
+    let lastReport: number | undefined;
+    const onProgress = request.onProgress;
+    const now = this.now;
+    const interval = this.progressIntervalMs;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (onProgress) {
+          const t = now();
+          if (lastReport === undefined || t - lastReport >= interval) {
+            lastReport = t;
+            onProgress(received, announced);
+          }
+        }
+        done(null, chunk);
+      },
+    });
+    // Written straight to the final path while it arrives; a dropped connection
+    // fails the pipeline and leaves what arrived so far in the file.
+    await pipeline(response, meter, fs.createWriteStream(request.path, { flags: 'w' }));
+    if (!response.complete) throw new Error('The connection closed before the download finished');
+    return { status: response.statusCode ?? 0 };
+  }
+
+  async upload(request: UploadRequest): Promise<UploadResult> {
+    const boundary = `----parlavo${crypto.randomBytes(12).toString('hex')}`;
+    const body = await multipartBody(boundary, request.parts);
+    const headers = {
+      ...request.headers,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(body.length),
+    };
+    const response = await this.send('POST', request.url, headers, body);
+    const chunks: Buffer[] = [];
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+    return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+  }
+
+  private send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    redirects = 0,
+  ): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        reject(new Error('Invalid transfer address'));
+        return;
+      }
+      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+      if (!client) {
+        reject(new Error(`Unsupported transfer protocol: ${target.protocol}`));
+        return;
+      }
+      const req = client.request(target, { method, headers }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (method === 'GET' && status >= 300 && status < 400 && location) {
+          response.resume();
+          if (redirects >= this.maxRedirects) {
+            reject(new Error('Too many redirects'));
+            return;
+          }
+          this.send(method, new URL(location, target).toString(), headers, body, redirects + 1).then(
+            resolve,
+            reject,
+          );
+          return;
+        }
+        resolve(response);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+}
+
+async function multipartBody(boundary: string, parts: MultipartPart[]): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    const name = quoteFormValue(part.name);
+    if (part.kind === 'file') {
+      pieces.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${quoteFormValue(part.fileName)}"\r\n` +
+            `Content-Type: ${part.contentType.replace(/[\r\n]/g, '')}\r\n\r\n`,
+        ),
+        await fs.promises.readFile(part.path),
+        Buffer.from('\r\n'),
+      );
+    } else {
+      pieces.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+        Buffer.from(part.value, 'utf8'),
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(pieces);
+}
+
+/** Form names and file names travel inside quotes: escape what would end them. */
+function quoteFormValue(value: string): string {
+  return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+export const transfer = new NodeTransfer() satisfies TransferPort;
