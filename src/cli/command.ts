@@ -1,0 +1,42 @@
+/**
+ * One subcommand of the `parlavo` command line. Each command lives in its own file under
+ * `commands/`, exports one object of this type, and is listed once in `commands/index.ts`.
+ *
+ * `main` handles `parlavo --help`, `parlavo help NAME` and `parlavo NAME --help` from
+ * `summary` and `usage`, so `run` never sees `--help`.
+ */
+
+/** Where a command reads and writes. Tests hand in their own; the process passes its streams. */
+export interface CommandIo {
+  /** Writes to standard output as given (add the line break yourself). */
+  out(text: string): void;
+  /** Writes to standard error as given (add the line break yourself). */
+  err(text: string): void;
+  /** Reads all of standard input as text (for secrets that should not enter the shell history). */
+  readStdin(): Promise<string>;
+  /** The process environment (PARLAVO_HOME, PARLAVO_*_BASE, …). */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Exit status: 0 success, 1 the work failed, 2 usage error (unknown flag, bad value). */
+export type ExitCode = 0 | 1 | 2;
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export interface Command {
+  /** The word after `parlavo`, e.g. "translate". */
+  readonly name: string;
+  /** One line for the command list of `parlavo --help`. */
+  readonly summary: string;
+  /** The full help text printed by `parlavo NAME --help`: synopsis, flags, examples. */
+  readonly usage: string;
+  /** Runs with the arguments after the command name; resolves to the exit status. */
+  run(args: readonly string[], io: CommandIo): Promise<ExitCode>;
+}
+
+/** Thrown by argument parsing inside a command; `main` prints it to stderr and exits 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
