@@ -62,7 +62,10 @@ export function base64Encode(bytes: ArrayLike<number>): string {
   for (let i = 0; i < whole; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     line +=
-      ALPHABET[(v >> 18) & 63]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
+      ALPHABET[(v >> 18) & 63]! +
+      ALPHABET[(v >> 12) & 63]! +
+      ALPHABET[(v >> 6) & 63]! +
+      ALPHABET[v & 63]!;
     if (line.length >= 16384) {
       parts.push(line);
       line = '';

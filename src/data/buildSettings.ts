@@ -34,15 +34,50 @@ interface SettingDef {
 }
 
 export const BUILD_SETTING_DEFS: readonly SettingDef[] = [
-  { env: 'PARLAVO_MODEL_HUB_BASE', field: 'modelHubBase', kind: 'address', fallback: 'https://huggingface.co' },
+  {
+    env: 'PARLAVO_MODEL_HUB_BASE',
+    field: 'modelHubBase',
+    kind: 'address',
+    fallback: 'https://huggingface.co',
+  },
   { env: 'PARLAVO_NMT_OWNER', field: 'nmtOwner', kind: 'name', fallback: 'Xenova' },
   { env: 'PARLAVO_WHISPER_OWNER', field: 'whisperOwner', kind: 'name', fallback: 'ggerganov' },
-  { env: 'PARLAVO_CONFIG_BASE', field: 'configBase', kind: 'address', fallback: 'https://config.parlavo.app' },
-  { env: 'PARLAVO_GOOGLE_BASE', field: 'googleBase', kind: 'address', fallback: 'https://translation.googleapis.com' },
-  { env: 'PARLAVO_AZURE_BASE', field: 'azureBase', kind: 'address', fallback: 'https://api.cognitive.microsofttranslator.com' },
-  { env: 'PARLAVO_BAIDU_BASE', field: 'baiduBase', kind: 'address', fallback: 'https://fanyi-api.baidu.com' },
-  { env: 'PARLAVO_MYMEMORY_BASE', field: 'myMemoryBase', kind: 'address', fallback: 'https://api.mymemory.translated.net' },
-  { env: 'PARLAVO_GTX_BASE', field: 'gtxBase', kind: 'address', fallback: 'https://translate.googleapis.com' },
+  {
+    env: 'PARLAVO_CONFIG_BASE',
+    field: 'configBase',
+    kind: 'address',
+    fallback: 'https://config.parlavo.app',
+  },
+  {
+    env: 'PARLAVO_GOOGLE_BASE',
+    field: 'googleBase',
+    kind: 'address',
+    fallback: 'https://translation.googleapis.com',
+  },
+  {
+    env: 'PARLAVO_AZURE_BASE',
+    field: 'azureBase',
+    kind: 'address',
+    fallback: 'https://api.cognitive.microsofttranslator.com',
+  },
+  {
+    env: 'PARLAVO_BAIDU_BASE',
+    field: 'baiduBase',
+    kind: 'address',
+    fallback: 'https://fanyi-api.baidu.com',
+  },
+  {
+    env: 'PARLAVO_MYMEMORY_BASE',
+    field: 'myMemoryBase',
+    kind: 'address',
+    fallback: 'https://api.mymemory.translated.net',
+  },
+  {
+    env: 'PARLAVO_GTX_BASE',
+    field: 'gtxBase',
+    kind: 'address',
+    fallback: 'https://translate.googleapis.com',
+  },
   { env: 'PARLAVO_OCR_BASE', field: 'ocrBase', kind: 'address', fallback: 'https://api.ocr.space' },
   { env: 'PARLAVO_OCR_API_KEY', field: 'ocrApiKey', kind: 'secret' },
 ];
@@ -57,7 +92,11 @@ const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 export function isLoopbackHost(hostname: string): boolean {
   if (LOOPBACK_HOSTS.has(hostname)) return true;
   const parts = hostname.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  return (
+    parts.length === 4 &&
+    parts[0] === '127' &&
+    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
 }
 
 function parseAddress(name: string, raw: string): string {
@@ -104,4 +143,6 @@ export function parseBuildSettings(env: BuildEnv): BuildSettings {
   return out as unknown as BuildSettings;
 }
 
-export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(parseBuildSettings(readBuildEnv()));
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(
+  parseBuildSettings(readBuildEnv()),
+);

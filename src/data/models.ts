@@ -34,7 +34,12 @@ export interface ManifestFile {
 }
 
 /** A hub file address: `{hubBase}/{repoId}/resolve/{revision}/{path}`. */
-export function hubFileUrl(hubBase: string, repoId: string, revision: string, path: string): string {
+export function hubFileUrl(
+  hubBase: string,
+  repoId: string,
+  revision: string,
+  path: string,
+): string {
   return `${hubBase}/${repoId}/resolve/${revision}/${path}`;
 }
 
@@ -120,7 +125,10 @@ export const MODEL_DOWNLOAD_USER_AGENT = 'parlavo-app';
  * 5 % of it, bounds included. A missing file (no size) fails. Sizes reported as
  * text are converted first.
  */
-export function passesSizeCheck(actual: number | string | null | undefined, expected: number): boolean {
+export function passesSizeCheck(
+  actual: number | string | null | undefined,
+  expected: number,
+): boolean {
   if (actual === null || actual === undefined || actual === '') return false;
   const size = typeof actual === 'number' ? actual : Number(actual);
   if (!Number.isFinite(size)) return false;

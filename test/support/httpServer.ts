@@ -19,7 +19,7 @@ export type TestHandler = (
   request: RecordedRequest,
   res: http.ServerResponse,
   req: http.IncomingMessage,
-) => void | Promise<void>;
+) => unknown;
 
 export interface TestServer {
   /** `http://127.0.0.1:{port}`, no trailing "/". */
@@ -83,6 +83,9 @@ export async function startTestServer(handler: TestHandler): Promise<TestServer>
 /** Answers with a JSON body. */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }

@@ -34,7 +34,8 @@ export class NodeFiles implements FilesPort {
   }
 
   async *readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string> {
-    if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new Error(`Invalid chunk size: ${chunkSize}`);
+    if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+      throw new Error(`Invalid chunk size: ${chunkSize}`);
     const handle = await fs.open(path, 'r');
     try {
       const buffer = Buffer.alloc(chunkSize);

@@ -81,7 +81,8 @@ class FileNamespace implements KeyValueNamespace {
     if (typeof value === 'number' && !Number.isFinite(value)) {
       throw new Error('Only finite numbers can be stored');
     }
-    const plain: StoredEntry = typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
+    const plain: StoredEntry =
+      typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
     const entry = this.isProtected ? this.encrypt(key, plain) : plain;
     this.write({ ...this.load(), [key]: entry });
   }
@@ -108,7 +109,9 @@ class FileNamespace implements KeyValueNamespace {
     try {
       const doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as Partial<NamespaceDocument>;
       if (doc && doc.format === FORMAT && doc.version === VERSION && isRecord(doc.entries)) {
-        entries = Object.fromEntries(Object.entries(doc.entries).filter(([, e]) => isStoredEntry(e)));
+        entries = Object.fromEntries(
+          Object.entries(doc.entries).filter(([, e]) => isStoredEntry(e)),
+        );
       }
     } catch {
       // missing or unreadable: no values
@@ -176,7 +179,8 @@ class KeyFile {
     try {
       const existing = fs.readFileSync(this.file);
       if (existing.length === KEY_BYTES) return (this.key = existing);
-      if (create) throw new Error('The storage key file is damaged; protected values cannot be written');
+      if (create)
+        throw new Error('The storage key file is damaged; protected values cannot be written');
       return undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -202,7 +206,10 @@ class KeyFile {
 export function writeFileAtomic(file: string, content: string | Uint8Array): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const temp = path.join(
+    dir,
+    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+  );
   let fd: number | undefined;
   try {
     fd = fs.openSync(temp, 'w', 0o600);

@@ -96,7 +96,8 @@ export class NodeTransfer implements TransferPort {
         reject(new Error('Invalid transfer address'));
         return;
       }
-      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+      const client =
+        target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
       if (!client) {
         reject(new Error(`Unsupported transfer protocol: ${target.protocol}`));
         return;
@@ -110,10 +111,13 @@ export class NodeTransfer implements TransferPort {
             reject(new Error('Too many redirects'));
             return;
           }
-          this.send(method, new URL(location, target).toString(), headers, body, redirects + 1).then(
-            resolve,
-            reject,
-          );
+          this.send(
+            method,
+            new URL(location, target).toString(),
+            headers,
+            body,
+            redirects + 1,
+          ).then(resolve, reject);
           return;
         }
         resolve(response);

@@ -1,0 +1,158 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeKeyValue } from './keyValue';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-kv-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function allBytesUnder(root: string): Buffer {
+  const out: Buffer[] = [];
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(fs.readFileSync(path.join(entry.parentPath, entry.name)));
+  }
+  return Buffer.concat(out);
+}
+
+describe('NodeKeyValue', () => {
+  it('keeps texts and numbers across a restart', () => {
+    const ns = new NodeKeyValue(dir).namespace('settings');
+    ns.set('text', 'héllo ✓');
+    ns.set('count', 42.5);
+    ns.set('gone', 'x');
+    ns.delete('gone');
+
+    const again = new NodeKeyValue(dir).namespace('settings');
+    expect(again.getString('text')).toBe('héllo ✓');
+    expect(again.getNumber('count')).toBe(42.5);
+    expect(again.getString('count')).toBeUndefined();
+    expect(again.getNumber('text')).toBeUndefined();
+    expect(again.getString('gone')).toBeUndefined();
+    expect(again.keys().sort()).toEqual(['count', 'text']);
+  });
+
+  it('keeps namespaces apart', () => {
+    const kv = new NodeKeyValue(dir);
+    kv.namespace('a').set('k', 'one');
+    kv.namespace('b').set('k', 'two');
+    const fresh = new NodeKeyValue(dir);
+    expect(fresh.namespace('a').getString('k')).toBe('one');
+    expect(fresh.namespace('b').getString('k')).toBe('two');
+  });
+
+  it('never writes protected values in the clear, and keeps its key apart with mode 0600', () => {
+    const secret = 'sk-UNIQUE-secret-4711';
+    const ns = new NodeKeyValue(dir).namespace('keys', { protected: true });
+    ns.set('google', secret);
+    ns.set('pin', 987654321);
+
+    const stored = allBytesUnder(dir);
+    expect(stored.includes(Buffer.from(secret))).toBe(false);
+    expect(stored.includes(Buffer.from('987654321'))).toBe(false);
+    const keyFile = path.join(dir, 'keys', 'storage.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    const again = new NodeKeyValue(dir).namespace('keys', { protected: true });
+    expect(again.getString('google')).toBe(secret);
+    expect(again.getNumber('pin')).toBe(987654321);
+  });
+
+  it('reads a clear value of an older layout in a protected namespace, and encrypts it on rewrite', () => {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'remote-config.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'parlavo-kv',
+        version: 1,
+        entries: { doc: { t: 's', v: 'clear-text' } },
+      }),
+    );
+    const ns = new NodeKeyValue(dir).namespace('remote-config', { protected: true });
+    expect(ns.getString('doc')).toBe('clear-text');
+    ns.set('doc', 'clear-text');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('clear-text');
+    expect(
+      new NodeKeyValue(dir).namespace('remote-config', { protected: true }).getString('doc'),
+    ).toBe('clear-text');
+  });
+
+  it.each([
+    ['truncated JSON', '{"format":"parlavo-kv","version":1,"entries":{"k":{"t":"s","v":"va'],
+    ['a foreign version', '{"format":"parlavo-kv","version":99,"entries":{"k":{"t":"s","v":"v"}}}'],
+    ['a foreign document', '{"k":"v"}'],
+    ['binary noise', '\u0000\u0001\u00ff garbage'],
+    ['wrong entry types', '{"format":"parlavo-kv","version":1,"entries":{"k":{"t":"s","v":5}}}'],
+  ])('reads %s as absent without throwing and leaves the file untouched', (_label, content) => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, content);
+    const ns = new NodeKeyValue(dir).namespace('settings');
+    expect(ns.getString('k')).toBeUndefined();
+    expect(ns.keys()).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+
+    ns.set('other', 'new');
+    expect(new NodeKeyValue(dir).namespace('settings').getString('other')).toBe('new');
+  });
+
+  it('reads protected values as absent when the key no longer decrypts them', () => {
+    new NodeKeyValue(dir).namespace('keys', { protected: true }).set('azure', 'secret');
+    fs.writeFileSync(path.join(dir, 'keys', 'storage.key'), Buffer.alloc(32, 7));
+    const ns = new NodeKeyValue(dir).namespace('keys', { protected: true });
+    expect(ns.getString('azure')).toBeUndefined();
+  });
+
+  it('throws on a failed write and keeps the value it had', () => {
+    const kv = new NodeKeyValue(dir);
+    const ns = kv.namespace('settings');
+    ns.set('k', 'old');
+    // A directory where the file should be makes the rename fail, even for root.
+    const file = path.join(dir, 'settings.json');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'occupied'), 'x');
+    expect(() => ns.set('k', 'new')).toThrow();
+    expect(ns.getString('k')).toBe('old');
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('rejects namespace names that would leave the data directory', () => {
+    const kv = new NodeKeyValue(dir);
+    expect(() => kv.namespace('../outside')).toThrow(/Invalid key-value namespace name/);
+    expect(() => kv.namespace('a/b')).toThrow();
+  });
+
+  it('leaves the old document or the new one when the writer is killed mid-write', async () => {
+    const module = path.resolve(__dirname, 'keyValue.ts');
+    const writer = `
+      import { NodeKeyValue } from ${JSON.stringify(module)};
+      const ns = new NodeKeyValue(${JSON.stringify(dir)}).namespace('crash');
+      const big = 'x'.repeat(200000);
+      for (let i = 1; ; i++) ns.set('value', i + ':' + big);
+    `;
+    new NodeKeyValue(dir).namespace('crash').set('value', '0:start');
+    for (let round = 0; round < 4; round++) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', writer],
+        {
+          stdio: 'ignore',
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 400 + round * 150));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const value = new NodeKeyValue(dir).namespace('crash').getString('value');
+      expect(value).toMatch(/^\d+:/);
+    }
+  }, 60_000);
+});
