@@ -1,0 +1,86 @@
+/** The two request helpers every engine uses: a request under the time-out, and a JSON POST. */
+import type { EngineTimers } from './types';
+
+export const ENGINE_TIMEOUT_MS = 12000;
+
+export const REAL_TIMERS: EngineTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const MAX_ERROR_BODY_CHARS = 200;
+
+export function timeoutMessage(): string {
+  return `Request timed out after ${ENGINE_TIMEOUT_MS / 1000}s`;
+}
+
+/**
+ * Sends one request through `globalThis.fetch` (read at the call, so an installed interceptor
+ * applies) and aborts it after `ENGINE_TIMEOUT_MS`. The time-out covers the exchange up to the
+ * response's arrival; reading the body afterwards is not timed.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit = {},
+  timers: EngineTimers = REAL_TIMERS,
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const handle = timers.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ENGINE_TIMEOUT_MS);
+  try {
+    return await globalThis.fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (timedOut) throw new Error(timeoutMessage());
+    throw error;
+  } finally {
+    timers.clearTimeout(handle);
+  }
+}
+
+/** The first `max` characters (code points, so no surrogate pair is split). */
+function firstChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+export function httpStatusMessage(status: number, body: string): string {
+  return `HTTP ${status} ${firstChars(body, MAX_ERROR_BODY_CHARS)}`;
+}
+
+/**
+ * POSTs `body` as JSON. Extra headers replace the Content-Type of the same name. Completes
+ * with the parsed answer on 2xx; otherwise fails with "HTTP {status} {first 200 chars}".
+ */
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  timers: EngineTimers = REAL_TIMERS,
+): Promise<unknown> {
+  const sent = new Headers({ 'Content-Type': 'application/json' });
+  for (const [name, value] of Object.entries(headers)) sent.set(name, value);
+  const response = await fetchWithTimeout(
+    url,
+    { method: 'POST', headers: sent, body: JSON.stringify(body) },
+    timers,
+  );
+  if (!response.ok) {
+    const text = await response.text().catch(() => '');
+    throw new Error(httpStatusMessage(response.status, text));
+  }
+  return JSON.parse(await response.text()) as unknown;
+}
+
+/** GETs a URL under the time-out and parses the body as JSON, whatever the status. */
+export async function getJsonAnyStatus(url: string, timers: EngineTimers): Promise<unknown> {
+  const response = await fetchWithTimeout(url, { method: 'GET' }, timers);
+  return JSON.parse(await response.text()) as unknown;
+}
+
+/** Percent-encoding of UTF-8 bytes; letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
+export function urlEncode(value: string): string {
+  return encodeURIComponent(value);
+}
