@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import {
+  base64Decode,
+  base64Encode,
+  decodeToByteString,
+  encodeByteString,
+  installGlobals,
+} from './base64';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+
+/** A small seeded generator, so a failing case can be reproduced. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomBytes(length: number, next: () => number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = Math.floor(next() * 256);
+  return bytes;
+}
+
+/**
+ * The decoding rules written out literally, one character at a time: the oracle
+ * for input that the platform codec would reject or read differently.
+ */
+function referenceDecode(text: string): number[] {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '=') end--;
+  const values: number[] = [];
+  for (let i = 0; i < end; i++) {
+    const at = ALPHABET.indexOf(text[i]!);
+    values.push(at < 0 ? 0 : at);
+  }
+  const out: number[] = [];
+  let i = 0;
+  for (; i + 4 <= values.length; i += 4) {
+    const [a, b, c, d] = values.slice(i, i + 4) as [number, number, number, number];
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out.push((v >> 16) & 255, (v >> 8) & 255, v & 255);
+  }
+  const left = values.length - i;
+  if (left === 2) {
+    const v = (values[i]! << 18) | (values[i + 1]! << 12);
+    out.push((v >> 16) & 255);
+  } else if (left === 3) {
+    const v = (values[i]! << 18) | (values[i + 1]! << 12) | (values[i + 2]! << 6);
+    out.push((v >> 16) & 255, (v >> 8) & 255);
+  }
+  return out;
+}
+
+const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString('latin1');
+const bytesOf = (s: string): number[] => Array.from(Buffer.from(s, 'latin1'));
+
+const SIZES = [
+  ...Array.from({ length: 101 }, (_, i) => i),
+  255,
+  256,
+  257,
+  1000,
+  4095,
+  4096,
+  4097,
+  16383,
+  16384,
+  16385,
+  65536,
+  100_000,
+  (1 << 20) + 1,
+];
+
+describe('base64Decode and base64Encode against the platform codec', () => {
+  const next = random(0x5eed);
+  const cases = SIZES.map((n) => [n, randomBytes(n, next)] as const);
+
+  it.each(cases)('%i random bytes encode as the platform encodes them', (_n, bytes) => {
+    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it.each(cases)('%i random bytes decode back from padded and unpadded text', (_n, bytes) => {
+    const padded = Buffer.from(bytes).toString('base64');
+    const unpadded = padded.replace(/=+$/, '');
+    for (const input of [padded, unpadded]) {
+      const decoded = base64Decode(input);
+      expect(decoded).toBeInstanceOf(Uint8Array);
+      expect(decoded).toHaveLength(bytes.length);
+      expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    }
+  });
+
+  it('round-trips every byte value at every position of a group', () => {
+    for (let shift = 0; shift < 3; shift++) {
+      const bytes = new Uint8Array(256 + shift);
+      for (let i = 0; i < 256; i++) bytes[i + shift] = i;
+      const encoded = base64Encode(bytes);
+      expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Array.from(base64Decode(encoded))).toEqual(Array.from(bytes));
+    }
+  });
+
+  it('takes any array-like of units: arrays, typed arrays, Buffers, plain objects', () => {
+    const expected = 'TWFueQ==';
+    expect(base64Encode([77, 97, 110, 121])).toBe(expected);
+    expect(base64Encode(new Uint8Array([77, 97, 110, 121]))).toBe(expected);
+    expect(base64Encode(new Uint16Array([77, 97, 110, 121]))).toBe(expected);
+    expect(base64Encode(Buffer.from('Many'))).toBe(expected);
+    expect(base64Encode({ length: 4, 0: 77, 1: 97, 2: 110, 3: 121 })).toBe(expected);
+  });
+
+  it('decodes separately padded chunks one by one into the whole content', () => {
+    const next2 = random(42);
+    const content = randomBytes(10_000, next2);
+    const chunkSize = 1000 + 1; // not a multiple of 3, so every chunk but the last one pads
+    const chunks: string[] = [];
+    for (let i = 0; i < content.length; i += chunkSize) {
+      chunks.push(Buffer.from(content.subarray(i, i + chunkSize)).toString('base64'));
+    }
+    expect(chunks.slice(0, -1).every((c) => c.endsWith('='))).toBe(true);
+    const decoded = Buffer.concat(chunks.map((c) => base64Decode(c)));
+    expect(decoded.equals(Buffer.from(content))).toBe(true);
+  });
+});
+
+describe('base64Decode of odd input', () => {
+  it.each([
+    ['', ''],
+    ['TWFu', 'Man'],
+    ['TWE=', 'Ma'],
+    ['TWE', 'Ma'],
+    ['TQ==', 'M'],
+    ['TQ', 'M'],
+    ['TWFu===', 'Man'],
+    ['TWFu=', 'Man'],
+    ['TWFu==========', 'Man'],
+    ['T', ''],
+    ['T===', ''],
+    ['=', ''],
+    ['====', ''],
+    ['TWFuT', 'Man'],
+    ['TWFuTQ', 'ManM'],
+  ])('%j → %j', (input, expected) => {
+    expect(Array.from(base64Decode(input))).toEqual(bytesOf(expected));
+  });
+
+  it.each([
+    // An unknown character counts as 0 and keeps its place; the lone "u" is left over.
+    ['TW Fu', [77, 96, 5]],
+    ['TW\nFu', [77, 96, 5]],
+    ['TW\r\nFu', [77, 96, 0, 22]],
+    ['TW\tFu', [77, 96, 5]],
+    // An "=" that is not trailing keeps its value 64 and spills into its neighbours.
+    ['TQ==TQ==', [77, 16, 64, 77]],
+    ['TQ==TQ', [77, 16, 64, 77]],
+    ['TW=u', [77, 112, 46]],
+    // The URL-safe alphabet is not this one.
+    ['-_-_', [0, 0, 0]],
+    ['-_-_-_', [0, 0, 0, 0]],
+    // Characters above 255, even those whose low byte is in the alphabet ("Ŕ" is U+0154).
+    ['ŔWFu', [0x01, 0x61, 0x6e]],
+    ['\u0100\u0100\u0100\u0100', [0, 0, 0]],
+    ['😀😀', [0, 0, 0]],
+    ['\u0000\u0000\u0000\u0000', [0, 0, 0]],
+  ])('%j → %j', (input, expected) => {
+    expect(Array.from(base64Decode(input))).toEqual(expected);
+    expect(Array.from(base64Decode(input))).toEqual(referenceDecode(input));
+  });
+
+  it('never fails and follows the rules on random text of any characters', () => {
+    const next = random(7);
+    const pool =
+      ALPHABET + ALPHABET + '==== \n\r\t-_.*~\u0000\u007f\u0080\u00ff\u0100\u0154\uffff\ud83d';
+    for (let round = 0; round < 3000; round++) {
+      const length = Math.floor(next() * 40);
+      let input = '';
+      for (let i = 0; i < length; i++) input += pool[Math.floor(next() * pool.length)]!;
+      const out = base64Decode(input);
+      const expected = referenceDecode(input);
+      if (Array.from(out).join() !== expected.join()) {
+        expect(Array.from(out), JSON.stringify(input)).toEqual(expected);
+      }
+    }
+    expect(base64Decode('x'.repeat(4 * 100_000 + 3))).toHaveLength(300_002);
+  });
+
+  it('hands out a fresh array on every call', () => {
+    const input = 'TWFu';
+    const out = base64Decode(input);
+    out[0] = 0;
+    expect(Array.from(base64Decode(input))).toEqual([77, 97, 110]);
+  });
+});
+
+describe('base64Encode', () => {
+  it.each([
+    [[], ''],
+    [bytesOf('M'), 'TQ=='],
+    [bytesOf('Ma'), 'TWE='],
+    [bytesOf('Man'), 'TWFu'],
+    [bytesOf('Many'), 'TWFueQ=='],
+    [[0, 255], 'AP8='],
+    [[255, 255, 255], '////'],
+    [[251, 255], '+/8='],
+    [[0, 0, 0], 'AAAA'],
+  ])('%j → %j', (units, expected) => {
+    expect(base64Encode(units)).toBe(expected);
+  });
+
+  // A unit above 255 is used at its full value: its high bits spill into the unit before.
+  it.each([
+    [[256], 'AA=='],
+    [[0, 256], base64Encode([1, 0])],
+    [[1, 2, 300], base64Encode([1, 3, 44])],
+    [[0, 0, 0x1ff], base64Encode([0, 1, 0xff])],
+  ])('%j → %j', (units, expected) => {
+    expect(base64Encode(units)).toBe(expected);
+  });
+
+  it('writes no line breaks however long the input', () => {
+    const encoded = base64Encode(new Uint8Array(200_000));
+    expect(encoded).toHaveLength(266_668);
+    expect(encoded).toMatch(/^A+=$/);
+  });
+});
+
+describe('byte-string wrappers', () => {
+  it.each([0, 1, 2, 3, 8191, 8192, 8193, 30_000])(
+    'decode and encode %i bytes as the platform reads byte strings',
+    (n) => {
+      const bytes = randomBytes(n, random(n + 1));
+      const encoded = Buffer.from(bytes).toString('base64');
+      expect(decodeToByteString(encoded)).toBe(text(bytes));
+      expect(encodeByteString(text(bytes))).toBe(encoded);
+    },
+  );
+
+  it('never fail where the platform functions would', () => {
+    expect(decodeToByteString('-_-_')).toBe('\u0000\u0000\u0000');
+    expect(decodeToByteString('T')).toBe('');
+    expect(encodeByteString('\u0100')).toBe(base64Encode([256]));
+  });
+});
+
+describe('installGlobals', () => {
+  type Host = Parameters<typeof installGlobals>[0] & Record<string, unknown>;
+  const ownAtob = (s: string) => `own atob ${s}`;
+  const ownBtoa = (s: string) => `own btoa ${s}`;
+
+  it.each([
+    ['neither', {}, decodeToByteString, encodeByteString],
+    ['only atob', { atob: ownAtob }, ownAtob, encodeByteString],
+    ['only btoa', { btoa: ownBtoa }, decodeToByteString, ownBtoa],
+    ['both', { atob: ownAtob, btoa: ownBtoa }, ownAtob, ownBtoa],
+    [
+      'a non-function atob',
+      { atob: 'nope' as unknown as typeof ownAtob },
+      decodeToByteString,
+      encodeByteString,
+    ],
+  ])('a host with %s keeps its own and gets the missing one', (_name, given, atob, btoa) => {
+    const host: Host = { ...given, URL };
+    installGlobals(host);
+    expect(host.atob).toBe(atob);
+    expect(host.btoa).toBe(btoa);
+  });
+
+  it('supplies working functions over byte strings', () => {
+    const host: Host = {};
+    installGlobals(host);
+    expect(host.atob!('TWFu')).toBe('Man');
+    expect(host.atob!('TQ')).toBe('M');
+    expect(host.btoa!('Many')).toBe('TWFueQ==');
+    expect(host.btoa!('\u0000\u00ff')).toBe('AP8=');
+  });
+
+  it('supplies the URL parser only where it is missing', () => {
+    class OwnUrl {}
+    const bare: Host = {};
+    installGlobals(bare);
+    expect(bare.URL).toBe(URL);
+    const own: Host = { URL: OwnUrl };
+    installGlobals(own);
+    expect(own.URL).toBe(OwnUrl);
+  });
+
+  it('leaves the platform functions of this process in place', () => {
+    const { atob, btoa, URL: url } = globalThis;
+    installGlobals();
+    expect(globalThis.atob).toBe(atob);
+    expect(globalThis.btoa).toBe(btoa);
+    expect(globalThis.URL).toBe(url);
+  });
+});
