@@ -7,5 +7,5 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh --with-debian
 npm run --silent typecheck
 npm run --silent lint
-npx vitest run
+npx vitest run --reporter=default --reporter=./scripts/summaryReporter.ts
 npm run --silent test:e2e
