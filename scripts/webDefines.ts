@@ -1,0 +1,26 @@
+/**
+ * The build-time settings of the web build. The `PARLAVO_*` variables given to the
+ * build are validated with the same parser the app uses, then carried into the bundle
+ * as one `define` that `src/data/buildEnv.web.ts` reads. Only variables that were given
+ * are embedded: the OCR key reaches the bundle only when the build was handed one.
+ */
+import { BUILD_SETTING_DEFS, parseBuildSettings } from '../src/data/buildSettings.ts';
+
+/** The name `src/data/buildEnv.web.ts` reads the settings from. */
+export const BUILD_ENV_DEFINE = '__PARLAVO_BUILD_ENV__';
+
+/** The given, non-blank `PARLAVO_*` settings, trimmed; throws a `BuildSettingError` for a bad one. */
+export function webBuildEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const given: Record<string, string> = {};
+  for (const def of BUILD_SETTING_DEFS) {
+    const value = env[def.env]?.trim();
+    if (value) given[def.env] = value;
+  }
+  parseBuildSettings(given);
+  return given;
+}
+
+/** Vite `define` entries for the web build. */
+export function webDefines(env: Record<string, string | undefined>): Record<string, string> {
+  return { [BUILD_ENV_DEFINE]: JSON.stringify(webBuildEnv(env)) };
+}

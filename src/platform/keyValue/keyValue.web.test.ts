@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ProtectedStorageUnavailableError,
+  WebKeyValue,
+  type ItemStorage,
+  type KeyVault,
+} from './keyValue.web';
+
+/** Web Storage semantics over a Map: the browser's localStorage is not there in Node. */
+class MapStorage implements ItemStorage {
+  readonly items = new Map<string, string>();
+  failWrites = false;
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(name: string): string | null {
+    return this.items.get(name) ?? null;
+  }
+  setItem(name: string, value: string): void {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    this.items.set(name, value);
+  }
+  removeItem(name: string): void {
+    this.items.delete(name);
+  }
+}
+
+/** Holds a real non-extractable WebCrypto key, as the IndexedDB vault does. */
+class MemoryVault implements KeyVault {
+  private key: Promise<CryptoKey> | undefined;
+  load(): Promise<CryptoKey> {
+    this.key ??= crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return this.key;
+  }
+}
+
+async function opened(storage: MapStorage, vault: KeyVault, onWriteError?: (e: unknown) => void) {
+  const kv = new WebKeyValue({ storage, vault, ...(onWriteError ? { onWriteError } : {}) });
+  await kv.open();
+  return kv;
+}
+
+const SECRET = 'AIzaSy-very-secret-key';
+
+describe('WebKeyValue', () => {
+  it('keeps clear namespaces in localStorage under their prefix, readable by the next page load', async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const kv = await opened(storage, vault);
+    const ns = kv.namespace('settings');
+    ns.set('settings', '{"sourceLang":"en"}');
+    ns.set('count', 3);
+    ns.set('gone', 'x');
+    ns.delete('gone');
+    kv.namespace('history').set('history', '[]');
+
+    expect([...storage.items.keys()].sort()).toEqual([
+      'parlavo:history:history',
+      'parlavo:settings:count',
+      'parlavo:settings:settings',
+    ]);
+    const again = (await opened(storage, vault)).namespace('settings');
+    expect(again.getString('settings')).toBe('{"sourceLang":"en"}');
+    expect(again.getNumber('count')).toBe(3);
+    expect(again.getString('count')).toBeUndefined();
+    expect(again.getNumber('settings')).toBeUndefined();
+    expect(again.keys().sort()).toEqual(['count', 'settings']);
+  });
+
+  it('encrypts protected values at rest, reads them at once and again after a reload', async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const kv = await opened(storage, vault);
+    const ns = kv.namespace('secure', { protected: true });
+    ns.set('apiKeys', SECRET);
+    ns.set('fetchedAt', 1766500000000);
+    expect(ns.getString('apiKeys')).toBe(SECRET);
+    await kv.flush();
+
+    const raw = [...storage.items.values()].join('\n');
+    expect(raw).not.toContain(SECRET);
+    expect(raw).not.toContain('1766500000000');
+    expect(storage.items.has('parlavo:secure:apiKeys')).toBe(true);
+
+    const again = (await opened(storage, vault)).namespace('secure', { protected: true });
+    expect(again.getString('apiKeys')).toBe(SECRET);
+    expect(again.getNumber('fetchedAt')).toBe(1766500000000);
+  });
+
+  it('stores queued protected writes in call order, deletes included', async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const kv = await opened(storage, vault);
+    const ns = kv.namespace('secure', { protected: true });
+    for (let i = 0; i < 20; i++) ns.set('k', `v${i}`);
+    ns.set('d', 'doomed');
+    ns.delete('d');
+    expect(ns.getString('d')).toBeUndefined();
+    expect(ns.keys()).not.toContain('d');
+    await kv.flush();
+
+    const again = (await opened(storage, vault)).namespace('secure', { protected: true });
+    expect(again.getString('k')).toBe('v19');
+    expect(again.getString('d')).toBeUndefined();
+    expect(storage.items.has('parlavo:secure:d')).toBe(false);
+  });
+
+  it('reads a value stored in the clear before the namespace was protected, and encrypts it on the next write', async () => {
+    const storage = new MapStorage();
+    storage.setItem(
+      'parlavo:remote-config:remote-config.json',
+      JSON.stringify({ t: 's', v: '{"a":1}' }),
+    );
+    const kv = await opened(storage, new MemoryVault());
+    const ns = kv.namespace('remote-config', { protected: true });
+    expect(ns.getString('remote-config.json')).toBe('{"a":1}');
+    ns.set('remote-config.json', '{"a":2}');
+    await kv.flush();
+    expect(storage.getItem('parlavo:remote-config:remote-config.json')).not.toContain('"a"');
+  });
+
+  it('binds each encrypted value to its key: a value moved to another key reads as absent', async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const kv = await opened(storage, vault);
+    const ns = kv.namespace('secure', { protected: true });
+    ns.set('google', SECRET);
+    ns.set('azure', 'other');
+    await kv.flush();
+    storage.setItem('parlavo:secure:azure', storage.getItem('parlavo:secure:google')!);
+
+    const again = (await opened(storage, vault)).namespace('secure', { protected: true });
+    expect(again.getString('google')).toBe(SECRET);
+    expect(again.getString('azure')).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['an unknown shape', JSON.stringify({ t: 'x', v: 1 })],
+    ['a wrong value type', JSON.stringify({ t: 'n', v: '3' })],
+    ['a broken cipher text', JSON.stringify({ enc: { iv: 'AAAA', data: 'AAAA' } })],
+    ['null', 'null'],
+  ])('reads an item holding %s as absent', async (_label, text) => {
+    const storage = new MapStorage();
+    storage.setItem('parlavo:settings:settings', text);
+    const ns = (await opened(storage, new MemoryVault())).namespace('settings', {
+      protected: true,
+    });
+    expect(ns.getString('settings')).toBeUndefined();
+    expect(ns.getNumber('settings')).toBeUndefined();
+  });
+
+  it('reads values made under a lost key as absent and keeps clear values', async () => {
+    const storage = new MapStorage();
+    const first = await opened(storage, new MemoryVault());
+    first.namespace('secure', { protected: true }).set('google', SECRET);
+    first.namespace('settings').set('settings', 'kept');
+    await first.flush();
+
+    const kv = await opened(storage, new MemoryVault());
+    expect(kv.namespace('secure', { protected: true }).getString('google')).toBeUndefined();
+    expect(kv.namespace('settings').getString('settings')).toBe('kept');
+  });
+
+  it.each([
+    ['has no key to give', { load: async () => undefined }],
+    ['fails', { load: async () => Promise.reject(new Error('IndexedDB is blocked')) }],
+  ])(
+    'when the key vault %s, opens all the same and refuses protected writes',
+    async (_l, vault) => {
+      const storage = new MapStorage();
+      const kv = await opened(storage, vault);
+      const ns = kv.namespace('secure', { protected: true });
+      expect(() => ns.set('google', SECRET)).toThrow(ProtectedStorageUnavailableError);
+      expect(ns.getString('google')).toBeUndefined();
+      kv.namespace('settings').set('settings', 'clear works');
+      expect(storage.getItem('parlavo:settings:settings')).toContain('clear works');
+      expect([...storage.items.values()].join()).not.toContain(SECRET);
+    },
+  );
+
+  it('reports a queued write that could not be stored and goes on with the next ones', async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const errors: unknown[] = [];
+    const kv = await opened(storage, vault, (e) => errors.push(e));
+    const ns = kv.namespace('secure', { protected: true });
+    storage.failWrites = true;
+    ns.set('a', 'lost');
+    await kv.flush();
+    storage.failWrites = false;
+    ns.set('b', 'kept');
+    await kv.flush();
+
+    expect(errors).toHaveLength(1);
+    const again = (await opened(storage, vault)).namespace('secure', { protected: true });
+    expect(again.getString('a')).toBeUndefined();
+    expect(again.getString('b')).toBe('kept');
+  });
+
+  it('throws at once when a clear write cannot be stored, and refuses bad names and numbers', async () => {
+    const storage = new MapStorage();
+    const kv = await opened(storage, new MemoryVault());
+    const ns = kv.namespace('settings');
+    storage.failWrites = true;
+    expect(() => ns.set('settings', 'x')).toThrow('QuotaExceededError');
+    storage.failWrites = false;
+    expect(() => ns.set('n', Number.NaN)).toThrow('Only finite numbers can be stored');
+    expect(() => kv.namespace('../escape')).toThrow('Invalid key-value namespace name');
+  });
+});
