@@ -114,7 +114,8 @@ function parseAddress(name: string, raw: string): string {
   if (url.search || url.hash || url.username || url.password) {
     throw new BuildSettingError(`${name} must be a plain address without query, fragment or login`);
   }
-  return url.toString().replace(/\/+$/, '');
+  // Built from its parts: an empty "?" or "#" would otherwise survive in the text.
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function parseName(name: string, raw: string): string {
