@@ -1,0 +1,68 @@
+/** The documents directory on the browser's Origin Private File System. */
+import { base64Encode } from '../../data/base64';
+import {
+  WEB_DOCUMENTS_DIR,
+  defaultOpfsRoot,
+  directoryAt,
+  entryAt,
+  fileAt,
+  NotFoundError,
+  pathSegments,
+  type OpfsRoot,
+} from './opfs';
+import type { FileStat, FilesPort } from './types';
+
+export class WebFiles implements FilesPort {
+  constructor(
+    readonly documentsDir: string = WEB_DOCUMENTS_DIR,
+    private readonly root: OpfsRoot = defaultOpfsRoot,
+  ) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await entryAt(this.root, path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const entry = await entryAt(this.root, path);
+    if (!entry) throw new NotFoundError(path);
+    if (entry.kind === 'directory') return { size: 0, isDirectory: true };
+    return { size: (await entry.handle.getFile()).size, isDirectory: false };
+  }
+
+  async list(path: string): Promise<string[]> {
+    const dir = await directoryAt(this.root, pathSegments(path), path);
+    const names: string[] = [];
+    // The async iteration of directory handles is missing from the DOM typings in use.
+    const entries = dir as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of entries.keys()) names.push(name);
+    return names;
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await directoryAt(this.root, pathSegments(path), path, true);
+  }
+
+  async unlink(path: string): Promise<void> {
+    const entry = await entryAt(this.root, path);
+    if (!entry) throw new NotFoundError(path);
+    if (!entry.parent) throw new Error('The root directory cannot be removed');
+    await entry.parent.removeEntry(entry.name, { recursive: entry.kind === 'directory' });
+  }
+
+  async *readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string> {
+    if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+      throw new Error(`Invalid chunk size: ${chunkSize}`);
+    const file = await (await fileAt(this.root, path, false)).getFile();
+    for (let offset = 0; offset < file.size; offset += chunkSize) {
+      const bytes = new Uint8Array(await file.slice(offset, offset + chunkSize).arrayBuffer());
+      yield base64Encode(bytes);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await fileAt(this.root, path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+}
+
+export const files = new WebFiles() satisfies FilesPort;
