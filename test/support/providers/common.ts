@@ -1,0 +1,178 @@
+/**
+ * What the five provider fakes share: how a test tells a fake to answer (a translation,
+ * an error status, a malformed body, silence), the list of protocol faults a fake found
+ * in what it received, and a percent-encoder of its own so that raw query strings can be
+ * compared literally, independently of the client's encoder.
+ */
+import type http from 'node:http';
+import { startTestServer, type RecordedRequest, type TestServer } from '../httpServer';
+
+/** How the fake answers the next request. */
+export type FakeReply =
+  /** Answers as the provider does on success, with this translation. */
+  | { kind: 'translate'; text: string }
+  /** An error status with this body (default empty). */
+  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  /** Any JSON body with a status (default 200): a provider error document, odd shapes. */
+  | { kind: 'json'; body: unknown; status?: number }
+  /** A body that is not JSON, status 200. */
+  | { kind: 'malformed' }
+  /** Never answers; the connection stays open until the fake closes. */
+  | { kind: 'silent' };
+
+/** A request as the fake understood it, in the provider's own terms. */
+export interface ProviderCall {
+  /** The text to translate. */
+  q: string;
+  /** Source and target codes as sent. */
+  from: string;
+  to: string;
+  raw: RecordedRequest;
+}
+
+/** The translation a fake gives when a test sets none: the text tagged with the target code. */
+export function defaultTranslation(call: ProviderCall): string {
+  return `[${call.to}] ${call.q}`;
+}
+
+export interface ProviderFake {
+  url: string;
+  /** Every request, recorded raw. */
+  requests: RecordedRequest[];
+  /** Requests that passed the fake's protocol checks, parsed. */
+  calls: ProviderCall[];
+  /** Protocol faults found, one line each; empty when every request was as the provider wants. */
+  problems: string[];
+  /** Sets how the following requests are answered (a function is asked per call). */
+  reply(reply: FakeReply | ((call: ProviderCall) => FakeReply)): void;
+  close(): Promise<void>;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+
+/** Percent-encodes the UTF-8 bytes of a value, upper-case hex, space as "%20". */
+export function percentEncode(value: string): string {
+  let out = '';
+  for (const char of value) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of Buffer.from(char, 'utf8')) {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+/**
+ * A query value as it arrives over a WHATWG fetch: the URL parser of the HTTP client
+ * writes the apostrophe of a query as "%27", whatever the client's own encoder left.
+ */
+export function queryEncode(value: string): string {
+  return percentEncode(value).replace(/'/g, '%27');
+}
+
+/** Splits "path?query" into the path and the raw query members in their order. */
+export function splitTarget(target: string): { path: string; members: Array<[string, string]> } {
+  const at = target.indexOf('?');
+  const path = at < 0 ? target : target.slice(0, at);
+  const query = at < 0 ? '' : target.slice(at + 1);
+  const members = query
+    ? query.split('&').map((part): [string, string] => {
+        const eq = part.indexOf('=');
+        return eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)];
+      })
+    : [];
+  return { path, members };
+}
+
+/** Decodes a raw query value; undefined when the percent-encoding is broken. */
+export function decodeValue(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Thrown inside a fake's parser to reject a request as the provider would not accept it. */
+export class ProtocolFault extends Error {}
+
+export function expectEqual(what: string, actual: unknown, expected: unknown): void {
+  if (actual !== expected) {
+    throw new ProtocolFault(
+      `${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`,
+    );
+  }
+}
+
+export function header(request: RecordedRequest, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+export interface FakeDefinition {
+  /** Checks one request against the protocol and returns the call; throws `ProtocolFault`. */
+  parse(request: RecordedRequest): ProviderCall;
+  /** Writes the provider's success answer for a translation. */
+  answer(res: http.ServerResponse, call: ProviderCall, translation: string): void;
+}
+
+export function writeJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export async function startProviderFake(definition: FakeDefinition): Promise<ProviderFake> {
+  const calls: ProviderCall[] = [];
+  const problems: string[] = [];
+  let chosen: FakeReply | ((call: ProviderCall) => FakeReply) = (call) => ({
+    kind: 'translate',
+    text: defaultTranslation(call),
+  });
+  const server: TestServer = await startTestServer((request, res) => {
+    let call: ProviderCall;
+    try {
+      call = definition.parse(request);
+    } catch (error) {
+      const line = error instanceof Error ? error.message : String(error);
+      problems.push(line);
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end(`fake provider: ${line}`);
+      return;
+    }
+    calls.push(call);
+    const reply = typeof chosen === 'function' ? chosen(call) : chosen;
+    switch (reply.kind) {
+      case 'translate':
+        definition.answer(res, call, reply.text);
+        return;
+      case 'status':
+        res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'text/plain' });
+        res.end(reply.body ?? '');
+        return;
+      case 'json':
+        writeJson(res, reply.status ?? 200, reply.body);
+        return;
+      case 'malformed':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>not json');
+        return;
+      case 'silent':
+        return;
+    }
+  });
+  return {
+    url: server.url,
+    requests: server.requests,
+    calls,
+    problems,
+    reply(next) {
+      chosen = next;
+    },
+    close: () => server.close(),
+  };
+}
