@@ -173,6 +173,15 @@ describe('base64Decode of odd input', () => {
     expect(Array.from(base64Decode(input))).toEqual(referenceDecode(input));
   });
 
+  it('gives every UTF-16 code unit its alphabet position, or 0 when it has none', () => {
+    for (let code = 0; code < 65536; code++) {
+      // Followed by a group, so that an "=" is not trailing and keeps its 64.
+      const last = base64Decode('AAA' + String.fromCharCode(code) + 'AAAA')[2]!;
+      const at = ALPHABET.indexOf(String.fromCharCode(code));
+      expect(last, `code ${code}`).toBe(at < 0 ? 0 : at);
+    }
+  });
+
   it('never fails and follows the rules on random text of any characters', () => {
     const next = random(7);
     const pool =

@@ -7,25 +7,23 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const EQUALS = 61; // "="
 
-/** Character code → value; every code not in the alphabet (and every code above 255) is 0. */
+/**
+ * Character code → value for every UTF-16 code unit (64 KiB, built once): codes not in
+ * the alphabet, those above 255 included, are 0, so the decoding loop needs no test.
+ */
 let decodeTable: Uint8Array | undefined;
 
 function table(): Uint8Array {
   if (!decodeTable) {
-    decodeTable = new Uint8Array(256);
+    decodeTable = new Uint8Array(65536);
     for (let i = 0; i < ALPHABET.length; i++) decodeTable[ALPHABET.charCodeAt(i)] = i;
   }
   return decodeTable;
 }
 
-function valueAt(text: string, index: number, lookup: Uint8Array): number {
-  const code = text.charCodeAt(index);
-  return code < 256 ? lookup[code]! : 0;
-}
-
-/** Decodes Base64 text into bytes. */
+/** Decodes Base64 text into bytes, in one pass over the text. */
 export function base64Decode(text: string): Uint8Array {
-  const lookup = table();
+  const t = table();
   let length = text.length;
   while (length > 0 && text.charCodeAt(length - 1) === EQUALS) length--;
 
@@ -33,22 +31,24 @@ export function base64Decode(text: string): Uint8Array {
   const rest = length - whole;
   const out = new Uint8Array((whole / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0));
 
+  // Stores into a Uint8Array keep the low 8 bits, which is the "AND 255" of each byte.
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
     const v =
-      (valueAt(text, i, lookup) << 18) |
-      (valueAt(text, i + 1, lookup) << 12) |
-      (valueAt(text, i + 2, lookup) << 6) |
-      valueAt(text, i + 3, lookup);
-    out[o++] = (v >> 16) & 255;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
+      (t[text.charCodeAt(i)]! << 18) |
+      (t[text.charCodeAt(i + 1)]! << 12) |
+      (t[text.charCodeAt(i + 2)]! << 6) |
+      t[text.charCodeAt(i + 3)]!;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
+    o += 3;
   }
   if (rest >= 2) {
-    let v = (valueAt(text, whole, lookup) << 18) | (valueAt(text, whole + 1, lookup) << 12);
-    if (rest === 3) v |= valueAt(text, whole + 2, lookup) << 6;
-    out[o++] = (v >> 16) & 255;
-    if (rest === 3) out[o++] = (v >> 8) & 255;
+    let v = (t[text.charCodeAt(whole)]! << 18) | (t[text.charCodeAt(whole + 1)]! << 12);
+    if (rest === 3) v |= t[text.charCodeAt(whole + 2)]! << 6;
+    out[o] = v >> 16;
+    if (rest === 3) out[o + 1] = v >> 8;
   }
   return out;
 }
