@@ -151,6 +151,8 @@ describe('parseBuildSettings', () => {
     ['PARLAVO_NMT_OWNER', 'owner?x=1'],
     ['PARLAVO_WHISPER_OWNER', 'some one'],
     ['PARLAVO_WHISPER_OWNER', 'o%2Fther'],
+    ['PARLAVO_NMT_OWNER', '..'],
+    ['PARLAVO_WHISPER_OWNER', '.'],
   ])('rejects the owner %s=%j, which would change the address path', (variable, given) => {
     const read = () => parseBuildSettings({ [variable]: given });
     expect(read).toThrow(BuildSettingError);

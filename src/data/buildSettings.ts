@@ -122,6 +122,8 @@ function parseName(name: string, raw: string): string {
   if (!/^[A-Za-z0-9._-]+$/.test(raw)) {
     throw new BuildSettingError(`${name} may hold only letters, digits, ".", "_" and "-"`);
   }
+  // "." and ".." would be read as path steps and move the address out of the owner's part.
+  if (/^\.+$/.test(raw)) throw new BuildSettingError(`${name} must name an owner, not "${raw}"`);
   return raw;
 }
 
