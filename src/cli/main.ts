@@ -1,0 +1,16 @@
+/**
+ * Entry of the `parlavo` command line. The Base64 codec is installed before anything else
+ * is loaded, as in every entry point; the rest comes in through a dynamic import so that
+ * no module of ours runs before it.
+ */
+import { installGlobals } from '../data/base64';
+
+installGlobals();
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const [{ runCli }, { processIo }] = await Promise.all([
+    import('./runCli'),
+    import('./processIo'),
+  ]);
+  return runCli(argv, processIo());
+}

@@ -1,0 +1,34 @@
+/** The `CommandIo` of the running process: its standard streams and environment. */
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import type { CommandIo } from './command';
+
+/** Reads one line from a terminal without echoing it (the value may be a secret). */
+function readHiddenLine(prompt: string): Promise<string> {
+  process.stderr.write(prompt);
+  const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
+  return new Promise((resolve) => {
+    rl.once('line', (line) => {
+      rl.close();
+      process.stderr.write('\n');
+      resolve(line);
+    });
+    rl.once('close', () => resolve(''));
+  });
+}
+
+async function readAll(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function processIo(): CommandIo {
+  return {
+    out: (text) => void process.stdout.write(text),
+    err: (text) => void process.stderr.write(text),
+    readStdin: () => (process.stdin.isTTY ? readHiddenLine('Value (input hidden): ') : readAll()),
+    env: process.env,
+  };
+}

@@ -1,0 +1,82 @@
+/** Dispatches `parlavo NAME ARGS…` to its command and turns failures into exit statuses. */
+import { wantsHelp } from './args';
+import {
+  EXIT_FAILED,
+  EXIT_OK,
+  EXIT_USAGE,
+  UsageError,
+  type Command,
+  type CommandIo,
+  type ExitCode,
+} from './command';
+import { COMMANDS } from './commands';
+
+export function overallHelp(commands: readonly Command[]): string {
+  const width = Math.max(...commands.map((c) => c.name.length), 4);
+  const rows = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
+  return [
+    'Usage: parlavo COMMAND [ARGS…]',
+    '',
+    'Offline-first translator for Bengali, English, Russian, Tajik and Chinese (Simplified).',
+    '',
+    'Commands:',
+    ...rows,
+    '',
+    'Run "parlavo COMMAND --help" for the flags of a command.',
+    'Data lives in $PARLAVO_HOME (default ~/.parlavo).',
+    '',
+  ].join('\n');
+}
+
+function withNewline(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+export async function runCli(
+  argv: readonly string[],
+  io: CommandIo,
+  commands: readonly Command[] = COMMANDS,
+): Promise<ExitCode> {
+  const [name, ...rest] = argv;
+  if (name === undefined) {
+    io.err(overallHelp(commands));
+    return EXIT_USAGE;
+  }
+  if (name === '--help' || name === '-h') {
+    io.out(overallHelp(commands));
+    return EXIT_OK;
+  }
+  if (name === 'help') {
+    if (rest[0] === undefined) {
+      io.out(overallHelp(commands));
+      return EXIT_OK;
+    }
+    const wanted = commands.find((c) => c.name === rest[0]);
+    if (!wanted) return unknownCommand(rest[0], io);
+    io.out(withNewline(wanted.usage));
+    return EXIT_OK;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) return unknownCommand(name, io);
+  if (wantsHelp(rest)) {
+    io.out(withNewline(command.usage));
+    return EXIT_OK;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(
+        `parlavo ${command.name}: ${error.message}\nRun "parlavo ${command.name} --help" for usage.\n`,
+      );
+      return EXIT_USAGE;
+    }
+    io.err(`parlavo ${command.name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+function unknownCommand(name: string, io: CommandIo): ExitCode {
+  io.err(`parlavo: unknown command "${name}". Run "parlavo --help" for the list.\n`);
+  return EXIT_USAGE;
+}
