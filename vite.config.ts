@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { webBundleGuard } from './scripts/webBundleGuard.ts';
 import { webDefines } from './scripts/webDefines.ts';
 
 /** Platform files resolve `.web.*` first, as react-native-web expects. */
@@ -17,7 +18,7 @@ export const WEB_EXTENSIONS = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webBundleGuard()],
   define: webDefines(process.env),
   resolve: {
     alias: { 'react-native': 'react-native-web' },
