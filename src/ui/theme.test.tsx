@@ -18,7 +18,7 @@ function Probe({ seen }: { seen?: Theme[] }) {
 
 afterEach(() => {
   cleanup();
-  Appearance.setColorScheme(null);
+  Appearance.setColorScheme('unspecified');
 });
 
 describe('resolveTheme', () => {

@@ -86,7 +86,7 @@ export interface Typography {
   readonly overline: TypeStyle;
 }
 
-export const typography: Typography = Object.freeze({
+export const typography: Typography = Object.freeze<Typography>({
   h1: { fontSize: 30, lineHeight: 36, fontWeight: '700' },
   h2: { fontSize: 24, lineHeight: 30, fontWeight: '700' },
   h3: { fontSize: 19, lineHeight: 25, fontWeight: '600' },

@@ -1,0 +1,37 @@
+/** The UI kit: components, the toast, layout constants, and the theme passed on. */
+export { PrimaryButton, GhostButton, IconButton, ICON_BUTTON_SIZE } from './buttons';
+export type { PrimaryButtonProps, GhostButtonProps, IconButtonProps } from './buttons';
+export { LanguagePill, LanguagePillRow } from './LanguagePill';
+export type { LanguagePillProps, LanguagePillRowProps } from './LanguagePill';
+export { SwapButton, SWAP_SPRING } from './SwapButton';
+export { Badge, badgeColors } from './Badge';
+export type { BadgeColor, BadgeProps } from './Badge';
+export { Card, CARD_GAP } from './Card';
+export { EmptyState } from './EmptyState';
+export { ErrorBanner } from './ErrorBanner';
+export { ProgressBar, progressPercent } from './ProgressBar';
+export { SectionHeader } from './SectionHeader';
+export {
+  ToastHost,
+  useToast,
+  toastDotColor,
+  TOAST_IN_MS,
+  TOAST_HOLD_MS,
+  TOAST_OUT_MS,
+} from './Toast';
+export type { ShowToast, ToastKind } from './Toast';
+export { TAB_BAR_OVERHANG } from './layout';
+export {
+  ThemeProvider,
+  useTheme,
+  lightPalette,
+  darkPalette,
+  spacing,
+  radius,
+  typography,
+  lightTheme,
+  darkTheme,
+  resolveTheme,
+  isDarkMode,
+} from '../theme';
+export type { Theme, Palette, Typography } from '../theme';
