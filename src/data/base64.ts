@@ -21,15 +21,81 @@ function table(): Uint8Array {
   return decodeTable;
 }
 
-/** Decodes Base64 text into bytes, in one pass over the text. */
+/**
+ * The platform's native decoder, used only where it gives exactly the table
+ * decoder's bytes: canonical input of ASCII alphabet characters (file chunks are
+ * that). Anything else — unknown characters, an inner "=", a lone leftover
+ * character, URL-safe marks — is left to the table decoder.
+ */
+type NativeDecode = (text: string) => Uint8Array | undefined;
+
+interface BufferLike {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+
+let nativeDecode: NativeDecode | null | undefined;
+
+function native(): NativeDecode | null {
+  if (nativeDecode !== undefined) return nativeDecode;
+  const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+    .fromBase64;
+  if (buffer && typeof buffer.from === 'function') {
+    // Node reads only the low byte of wider characters and accepts "-" and "_":
+    // both are ruled out before its answer counts.
+    nativeDecode = (text) =>
+      buffer.byteLength(text, 'utf8') === text.length &&
+      text.indexOf('-') < 0 &&
+      text.indexOf('_') < 0
+        ? buffer.from(text, 'base64')
+        : undefined;
+  } else if (typeof fromBase64 === 'function') {
+    nativeDecode = (text) => {
+      try {
+        return fromBase64(text);
+      } catch {
+        return undefined;
+      }
+    };
+  } else {
+    nativeDecode = null;
+  }
+  return nativeDecode;
+}
+
+/** Decodes Base64 text into bytes. */
 export function base64Decode(text: string): Uint8Array {
-  const t = table();
   let length = text.length;
   while (length > 0 && text.charCodeAt(length - 1) === EQUALS) length--;
+  const rest = length % 4;
+  const size = ((length - rest) / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0);
 
+  // A native decoder skips what it does not know or stops at an inner "="; either
+  // way it yields fewer bytes than the table decoder would, unless a single
+  // leftover character hides the difference, so that case never takes this path.
+  const decode = rest === 1 ? null : native();
+  if (decode) {
+    const bytes = decode(text);
+    if (bytes && bytes.length === size) return ownBuffer(bytes);
+  }
+  return tableDecode(text, length, size);
+}
+
+/** Small native results may live in a shared pool: hand out bytes that own their buffer. */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) {
+    return new Uint8Array(bytes.buffer, 0, bytes.length);
+  }
+  return new Uint8Array(bytes);
+}
+
+/** The codec's own decoder: one pass over the text, a table built once. */
+function tableDecode(text: string, length: number, size: number): Uint8Array {
+  const t = table();
   const whole = length - (length % 4);
   const rest = length - whole;
-  const out = new Uint8Array((whole / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0));
+  const out = new Uint8Array(size);
 
   // Stores into a Uint8Array keep the low 8 bits, which is the "AND 255" of each byte.
   let o = 0;
