@@ -18,8 +18,13 @@ if [[ "${1:-}" == "--with-debian" && "$(id -u)" == "0" ]]; then
   fi
 fi
 
-# npm ci only when the installed tree does not match the lock file.
-if ! cmp -s package-lock.json node_modules/.package-lock-ci 2>/dev/null; then
-  npm ci --no-audit --no-fund
-  cp package-lock.json node_modules/.package-lock-ci
+# The registry serves the whisper binding's prebuilt packages for this platform
+# only, so `npm ci` (which wants every platform's entry in the lock file) refuses;
+# `npm install` installs the locked versions and skips the missing optional ones.
+# It runs only when package.json or the lock file changed since the last install.
+stamp="$(cat package.json package-lock.json | sha256sum | cut -d' ' -f1)"
+if [[ "$(cat node_modules/.parlavo-install-stamp 2>/dev/null)" != "$stamp" ]]; then
+  npm install --no-audit --no-fund
+  git checkout -- package-lock.json 2>/dev/null || true
+  echo "$stamp" > node_modules/.parlavo-install-stamp
 fi
