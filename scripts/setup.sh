@@ -22,9 +22,8 @@ fi
 # only, so `npm ci` (which wants every platform's entry in the lock file) refuses;
 # `npm install` installs the locked versions and skips the missing optional ones.
 # It runs only when package.json or the lock file changed since the last install.
-stamp="$(cat package.json package-lock.json | sha256sum | cut -d' ' -f1)"
-if [[ "$(cat node_modules/.parlavo-install-stamp 2>/dev/null)" != "$stamp" ]]; then
+stamp() { cat package.json package-lock.json | sha256sum | cut -d' ' -f1; }
+if [[ "$(cat node_modules/.parlavo-install-stamp 2>/dev/null)" != "$(stamp)" ]]; then
   npm install --no-audit --no-fund
-  git checkout -- package-lock.json 2>/dev/null || true
-  echo "$stamp" > node_modules/.parlavo-install-stamp
+  stamp > node_modules/.parlavo-install-stamp
 fi
