@@ -18,7 +18,9 @@ export type FakeReply =
   /** A body that is not JSON, status 200. */
   | { kind: 'malformed' }
   /** Never answers; the connection stays open until the fake closes. */
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** Answers with `then` once `until` settles: a slow provider the test releases. */
+  | { kind: 'held'; until: Promise<unknown>; then: FakeReply };
 
 /** A request as the fake understood it, in the provider's own terms. */
 export interface ProviderCall {
@@ -45,6 +47,8 @@ export interface ProviderFake {
   problems: string[];
   /** Sets how the following requests are answered (a function is asked per call). */
   reply(reply: FakeReply | ((call: ProviderCall) => FakeReply)): void;
+  /** Resolves once `count` requests in all have arrived. */
+  received(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,18 +139,20 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
     kind: 'translate',
     text: defaultTranslation(call),
   });
-  const server: TestServer = await startTestServer((request, res) => {
-    let call: ProviderCall;
-    try {
-      call = definition.parse(request);
-    } catch (error) {
-      const line = error instanceof Error ? error.message : String(error);
-      problems.push(line);
-      res.writeHead(400, { 'Content-Type': 'text/plain' }).end(`fake provider: ${line}`);
-      return;
+  const waiters: Array<{ count: number; wake: () => void }> = [];
+  const wakeWaiters = () => {
+    for (const waiter of [...waiters]) {
+      if (server.requests.length >= waiter.count) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.wake();
+      }
     }
-    calls.push(call);
-    const reply = typeof chosen === 'function' ? chosen(call) : chosen;
+  };
+  const respond = async (
+    res: http.ServerResponse,
+    call: ProviderCall,
+    reply: FakeReply,
+  ): Promise<void> => {
     switch (reply.kind) {
       case 'translate':
         definition.answer(res, call, reply.text);
@@ -163,7 +169,25 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
         return;
       case 'silent':
         return;
+      case 'held':
+        await reply.until;
+        return respond(res, call, reply.then);
     }
+  };
+  const server: TestServer = await startTestServer(async (request, res) => {
+    queueMicrotask(wakeWaiters);
+    let call: ProviderCall;
+    try {
+      call = definition.parse(request);
+    } catch (error) {
+      const line = error instanceof Error ? error.message : String(error);
+      problems.push(line);
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end(`fake provider: ${line}`);
+      return;
+    }
+    calls.push(call);
+    const reply = typeof chosen === 'function' ? chosen(call) : chosen;
+    await respond(res, call, reply);
   });
   return {
     url: server.url,
@@ -172,6 +196,10 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
     problems,
     reply(next) {
       chosen = next;
+    },
+    received(count = 1) {
+      if (server.requests.length >= count) return Promise.resolve();
+      return new Promise((wake) => waiters.push({ count, wake }));
     },
     close: () => server.close(),
   };

@@ -1,6 +1,6 @@
 export * from './common';
-export { startAzureFake } from './azure';
-export { startBaiduFake, baiduSign } from './baidu';
-export { startGoogleFake } from './google';
+export { startAzureFake, type AzureFakeOptions } from './azure';
+export { startBaiduFake, baiduSign, type BaiduFakeOptions } from './baidu';
+export { startGoogleFake, type GoogleFakeOptions } from './google';
 export { startGtxFake } from './gtx';
-export { startMyMemoryFake } from './myMemory';
+export { startMyMemoryFake, type MyMemoryFakeOptions } from './myMemory';
