@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGoogleFake, type ProviderFake } from '../../../test/support/providers';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
-import type { LanguageCode } from '../../data/languages';
 import { createOnlineEngines, getEngine } from './index';
 
 const KEY = 'AIza+key/é 1';
