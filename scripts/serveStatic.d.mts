@@ -1,0 +1,12 @@
+export interface StaticServer {
+  /** `http://127.0.0.1:{port}/`. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a built app directory on 127.0.0.1; paths without a file get index.html. */
+export function serveStatic(
+  dir: string,
+  options?: { host?: string; port?: number },
+): Promise<StaticServer>;

@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { SettingsStore } from '../store/settingsStore';
+import { ThemeProvider } from '../ui/theme';
+import { ToastHost } from '../ui/kit';
+import { AppInner } from './AppInner';
+import { AppStatusBar } from './AppStatusBar';
+import { startBackgroundServices } from './backgroundServices';
+
+/** The root: safe-area insets, status bar style, theme and toasts around the app. */
+export function App() {
+  const themeMode = useStore(SettingsStore, (s) => s.themeMode);
+  // Runs after AppInner's effect, so the readiness check starts first.
+  useEffect(() => startBackgroundServices(), []);
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider mode={themeMode}>
+        <AppStatusBar />
+        <ToastHost>
+          <View style={styles.fill}>
+            <AppInner />
+          </View>
+        </ToastHost>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

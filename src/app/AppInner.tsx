@@ -1,0 +1,89 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { TextTranslateScreen } from '../screens/TextTranslateScreen';
+import { useTheme } from '../ui/theme';
+import { FloatingTabBar } from './FloatingTabBar';
+import { buildLinking } from './linking';
+import { navigationTheme } from './navigationTheme';
+import { checkReadiness } from './readiness';
+import type { RootTabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<RootTabParamList>();
+
+/** The page keeps the app's name as its title whichever tab is shown. */
+const DOCUMENT_TITLE = { formatter: () => 'Parlavo' };
+
+export interface AppInnerProps {
+  /** The first model check; the app's own unless a test holds it. */
+  readinessCheck?: () => Promise<unknown>;
+}
+
+/** Holds the user on the loading screen until the first model check settles, then shows the tabs. */
+export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
+  const [settled, setSettled] = useState(false);
+
+  useEffect(() => {
+    if (settled) return;
+    let live = true;
+    const settle = () => {
+      if (live) setSettled(true);
+    };
+    try {
+      readinessCheck().then(settle, settle);
+    } catch {
+      settle();
+    }
+    return () => {
+      live = false;
+    };
+    // The gate settles once: later model changes never bring the loading screen back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return settled ? <Navigator /> : <LoadingScreen />;
+}
+
+function LoadingScreen() {
+  const { colors, type } = useTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-screen">
+      <Text style={[type.h3, { color: colors.primary }]}>Parlavo</Text>
+      <Text style={[type.caption, styles.loadingLine, { color: colors.textSecondary }]}>
+        Loading…
+      </Text>
+    </View>
+  );
+}
+
+function TranslateRoute({ route }: { route: { params?: RootTabParamList['Translate'] } }) {
+  return <TextTranslateScreen initialText={route.params?.text} />;
+}
+
+function Navigator() {
+  const theme = useTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const linking = useMemo(
+    () => buildLinking(Platform.OS === 'web' ? globalThis.location?.origin : undefined),
+    [],
+  );
+  return (
+    <NavigationContainer theme={navTheme} linking={linking} documentTitle={DOCUMENT_TITLE}>
+      <Tab.Navigator
+        initialRouteName="Translate"
+        tabBar={(props) => <FloatingTabBar state={props.state} navigation={props.navigation} />}
+        screenOptions={{ headerShown: false }}
+      >
+        <Tab.Screen name="Translate" component={TranslateRoute} />
+        <Tab.Screen name="Settings" component={SettingsScreen} />
+      </Tab.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingLine: { marginTop: 8 },
+});

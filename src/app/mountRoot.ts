@@ -1,0 +1,2 @@
+/** On the phone the platform creates the registered root itself. */
+export function mountRoot(_name: string): void {}
