@@ -1,0 +1,89 @@
+/** Steps a user takes in the app, in Playwright terms, shared by the specs. */
+import type { Locator, Page } from 'playwright-core';
+
+const WAIT_MS = 15_000;
+
+/** Opens the app at a path and waits until the Translate screen is ready for input. */
+export async function openApp(page: Page, baseUrl: string, path = ''): Promise<void> {
+  await page.goto(new URL(path, baseUrl).href);
+  await translateInput(page).waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+export function translateInput(page: Page): Locator {
+  return page.getByTestId('translate-input');
+}
+
+export function tabBar(page: Page): Locator {
+  return page.getByTestId('floating-tab-bar');
+}
+
+export async function openTab(page: Page, label: 'Translate' | 'Settings'): Promise<void> {
+  await tabBar(page).getByRole('button', { name: label }).click();
+}
+
+/** The first visible element with exactly this text. */
+export function exactText(page: Page | Locator, text: string): Locator {
+  return page.getByText(text, { exact: true }).first();
+}
+
+export async function waitForText(page: Page | Locator, text: string): Promise<void> {
+  await exactText(page, text).waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+/** Waits until no element with exactly this text is visible. */
+export async function waitForNoText(page: Page | Locator, text: string): Promise<void> {
+  await page
+    .getByText(text, { exact: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+/** Background colour of the page body, as the browser computes it. */
+export function bodyBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** Everything the page keeps in Web Storage and IndexedDB, as one text. */
+export async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      parts.push(`${key}=${localStorage.getItem(key)}`);
+    }
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i)!;
+      parts.push(`${key}=${sessionStorage.getItem(key)}`);
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const value of values) {
+          parts.push(
+            `${name}/${storeName}=${value instanceof CryptoKey ? `CryptoKey(extractable=${value.extractable})` : JSON.stringify(value)}`,
+          );
+        }
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function check(condition: unknown, message: string): asserts condition {
+  if (!condition) fail(message);
+}

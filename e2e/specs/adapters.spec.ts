@@ -1,0 +1,179 @@
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../../test/support/httpServer';
+import { check } from '../lib/app';
+import { test } from '../lib/spec';
+
+async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
+  await page.goto(adaptersUrl);
+  await page.waitForFunction(() => document.title === 'adapters ready');
+}
+
+test('files: directories, sizes, listing, chunked Base64 reads and removal on the private file system', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const outcome = await page.evaluate(async () => {
+    const { WebFiles, WebTransfer } = (globalThis as any).parlavoAdapters;
+    const files = new WebFiles();
+    const dir = `${files.documentsDir}/models/m2m100`;
+    const before = await files.exists(dir);
+    await files.mkdir(dir);
+    // Write through the private file system directly: ten bytes 0..9.
+    const root = await navigator.storage.getDirectory();
+    let handle = root;
+    for (const name of ['documents', 'models', 'm2m100'])
+      handle = await handle.getDirectoryHandle(name);
+    const file = await (
+      await handle.getFileHandle('config.json', { create: true })
+    ).createWritable();
+    await file.write(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    await file.close();
+    const path = `${dir}/config.json`;
+    const chunks: string[] = [];
+    for await (const chunk of files.readBase64Chunks(path, 4)) chunks.push(chunk);
+    const result = {
+      before,
+      dirExists: await files.exists(dir),
+      fileExists: await files.exists(path),
+      missing: await files.exists(`${dir}/nope.onnx`),
+      missingParent: await files.exists('/documents/none/x'),
+      stat: await files.stat(path),
+      dirStat: await files.stat(dir),
+      list: await files.list(dir),
+      chunks,
+      whole: Array.from(await files.readFile(path)),
+      statMissing: await files.stat(`${dir}/nope`).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+      badPath: await files.exists('/documents/../escape').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+      afterUnlink: false,
+    };
+    await files.unlink(`${files.documentsDir}/models`);
+    result.afterUnlink = await files.exists(path);
+    void WebTransfer;
+    return result;
+  });
+  check(!outcome.before && outcome.dirExists && outcome.fileExists, JSON.stringify(outcome));
+  check(
+    !outcome.missing && !outcome.missingParent,
+    `missing entries exist: ${JSON.stringify(outcome)}`,
+  );
+  check(
+    outcome.stat.size === 10 && !outcome.stat.isDirectory,
+    `stat ${JSON.stringify(outcome.stat)}`,
+  );
+  check(outcome.dirStat.isDirectory, 'a directory is not reported as one');
+  check(JSON.stringify(outcome.list) === '["config.json"]', `list ${JSON.stringify(outcome.list)}`);
+  check(
+    JSON.stringify(outcome.chunks) === JSON.stringify(['AAECAw==', 'BAUGBw==', 'CAk=']),
+    `chunks ${JSON.stringify(outcome.chunks)}`,
+  );
+  check(outcome.whole.join() === '0,1,2,3,4,5,6,7,8,9', 'readFile');
+  check(/No such file/.test(outcome.statMissing), `stat of a missing file: ${outcome.statMissing}`);
+  check(/Invalid path/.test(outcome.badPath), `a path with "..": ${outcome.badPath}`);
+  check(!outcome.afterUnlink, 'unlink of a directory left its files');
+});
+
+test('transfer: a download is written to the private file system with progress; an upload sends a multipart form', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const body = Buffer.alloc(300_000, 7);
+  const server = await startTestServer((request, res) => {
+    if (request.method === 'GET' && request.target === '/model.onnx') {
+      res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+    } else if (request.method === 'GET') {
+      res.writeHead(404).end('missing');
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    }
+  });
+  try {
+    const page = await newPage();
+    await openAdapters(page, adaptersUrl);
+    const outcome = await page.evaluate(async (base) => {
+      const { WebFiles, WebTransfer } = (globalThis as any).parlavoAdapters;
+      const files = new WebFiles();
+      let clock = 0;
+      const progress: Array<[number, number]> = [];
+      const transfer = new WebTransfer({ now: () => (clock += 100) });
+      const path = `${files.documentsDir}/models/model.onnx`;
+      const ok = await transfer.download({
+        url: `${base}/model.onnx`,
+        path,
+        headers: { 'X-Test': 'yes' },
+        onProgress: (r: number, t: number) => progress.push([r, t]),
+      });
+      const size = (await files.stat(path)).size;
+      const notFound = await transfer.download({
+        url: `${base}/other.bin`,
+        path: `${files.documentsDir}/other.bin`,
+      });
+      const upload = await transfer.upload({
+        url: `${base}/parse/image`,
+        headers: { apikey: 'k', 'Content-Type': 'wrong' },
+        parts: [
+          { kind: 'text', name: 'language', value: 'eng' },
+          { kind: 'file', name: 'file', path, fileName: 'photo.jpg', contentType: 'image/jpeg' },
+        ],
+      });
+      return { ok: ok.status, size, progress, notFound: notFound.status, upload };
+    }, server.url);
+
+    check(outcome.ok === 200 && outcome.size === body.length, JSON.stringify(outcome));
+    check(outcome.notFound === 404, 'the status of a failed download is not reported');
+    check(outcome.progress.length > 0, 'no progress was reported');
+    const last = outcome.progress.at(-1)!;
+    check(last[1] === body.length, `announced total ${last[1]}`);
+    check(outcome.upload.status === 200 && outcome.upload.body === '{"ok":true}', 'upload answer');
+    const get = server.requests.find((r) => r.target === '/model.onnx')!;
+    check(get.headers['x-test'] === 'yes', 'download headers were not sent');
+    const post = server.requests.find((r) => r.method === 'POST')!;
+    const type = String(post.headers['content-type']);
+    check(/^multipart\/form-data; boundary=/.test(type), `upload content type ${type}`);
+    const text = post.body.toString('latin1');
+    check(
+      text.indexOf('name="language"') < text.indexOf('name="file"; filename="photo.jpg"'),
+      'part order',
+    );
+    check(text.includes('Content-Type: image/jpeg'), 'file part type');
+    check(post.body.includes(Buffer.alloc(1000, 7)), 'file bytes missing from the upload');
+    check(post.headers.apikey === 'k', 'upload headers were not sent');
+  } finally {
+    await server.close();
+  }
+});
+
+test('key-value: protected values survive a reload under a non-extractable key and are not stored in clear', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const write = () =>
+    page.evaluate(async () => {
+      const { WebKeyValue } = (globalThis as any).parlavoAdapters;
+      const kv = new WebKeyValue();
+      await kv.open();
+      kv.namespace('secure', { protected: true }).set('google', 'secret-value-123');
+      await kv.flush();
+      return localStorage.getItem('parlavo:secure:google');
+    });
+  const raw = await write();
+  check(raw !== null && !raw.includes('secret-value-123'), `stored as ${raw}`);
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'adapters ready');
+  const read = await page.evaluate(async () => {
+    const { WebKeyValue } = (globalThis as any).parlavoAdapters;
+    const kv = new WebKeyValue();
+    await kv.open();
+    return kv.namespace('secure', { protected: true }).getString('google');
+  });
+  check(read === 'secret-value-123', `read back ${read}`);
+});

@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { test } from '../lib/spec';
+import {
+  bodyBackground,
+  check,
+  exactText,
+  openApp,
+  openTab,
+  storedText,
+  translateInput,
+  waitForNoText,
+  waitForText,
+} from '../lib/app';
+
+test('a user sets Auto, translates online, and finds history, languages and mode after a reload', async ({
+  baseUrl,
+  newPage,
+  fakes,
+  artifactsDir,
+}) => {
+  const page = await newPage();
+  await openApp(page, baseUrl);
+
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(page, 'Translate');
+
+  // Source row first, then the target row; each leaves out the other side's language.
+  await page
+    .getByRole('button', { name: /English/ })
+    .first()
+    .click();
+  await page
+    .getByRole('button', { name: /Русский/ })
+    .nth(1)
+    .click();
+  await translateInput(page).fill('Good morning');
+  const translate = page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇷🇺' });
+  await translate.click();
+
+  await waitForText(page, '[ru] Good morning');
+  await waitForText(page, 'MyMemory');
+  check(
+    fakes.myMemory.calls.some((c) => c.q === 'Good morning' && c.from === 'en' && c.to === 'ru'),
+    'MyMemory was not asked for the translation',
+  );
+  check(
+    fakes.myMemory.problems.length === 0,
+    `MyMemory saw: ${fakes.myMemory.problems.join('; ')}`,
+  );
+  await waitForText(page, '🇬🇧→🇷🇺 · MyMemory');
+  await page.screenshot({ path: path.join(artifactsDir, 'translate-light.png') });
+
+  await page.getByRole('button', { name: 'Add favorite' }).click();
+  await page.getByRole('button', { name: 'Remove favorite' }).waitFor();
+
+  await page.reload();
+  await translateInput(page).waitFor();
+  await waitForText(page, '🇬🇧→🇷🇺 · MyMemory');
+  await page.getByRole('button', { name: 'Remove favorite' }).waitFor();
+  await translate.waitFor();
+  await openTab(page, 'Settings');
+  const auto = page.getByRole('button', { name: 'Auto', exact: true });
+  check(
+    (await auto.getAttribute('aria-selected')) === 'true',
+    'Auto is not selected after a reload',
+  );
+  await openTab(page, 'Translate');
+
+  await page.getByRole('button', { name: 'Delete history entry' }).click();
+  await waitForText(page, 'Entry removed');
+  await waitForText(page, 'Nothing translated yet');
+  await waitForNoText(page, '🇬🇧→🇷🇺 · MyMemory');
+});
+
+test('in offline mode without a model, translating shows the error banner', async ({
+  baseUrl,
+  newPage,
+  fakes,
+}) => {
+  const page = await newPage();
+  await openApp(page, baseUrl);
+  const before = fakes.myMemory.requests.length + fakes.gtx.requests.length;
+  await translateInput(page).fill('আমি ভাত খাই');
+  await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+  await waitForText(page, 'On-device model not downloaded yet');
+  check(
+    fakes.myMemory.requests.length + fakes.gtx.requests.length === before,
+    'An online provider was asked in offline mode',
+  );
+  await waitForText(page, 'Nothing translated yet');
+});
+
+test('a deep link /translate?text=… fills the input', async ({ baseUrl, newPage }) => {
+  const page = await newPage();
+  await openApp(page, baseUrl, 'translate?text=Hello%20there%20%E2%9C%93');
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="translate-input"]') as HTMLTextAreaElement | null)
+        ?.value === 'Hello there ✓',
+  );
+  await waitForText(page, '13 characters');
+});
+
+test('the theme follows the system scheme, and a result is shown in dark', async ({
+  baseUrl,
+  newPage,
+  artifactsDir,
+}) => {
+  const page = await newPage({ colorScheme: 'dark' });
+  await openApp(page, baseUrl);
+  check((await bodyBackground(page)) === 'rgb(21, 19, 29)', 'the dark background is not in use');
+  const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+  check(themeColor?.toUpperCase() === '#15131D', `theme-color is ${themeColor}`);
+
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(page, 'Translate');
+  await translateInput(page).fill('আমি ভাত খাই');
+  await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+  await waitForText(page, '[zh] আমি ভাত খাই');
+  await page.screenshot({ path: path.join(artifactsDir, 'translate-dark.png') });
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(
+    () => getComputedStyle(document.body).backgroundColor === 'rgb(247, 245, 241)',
+  );
+  await exactText(page, '[zh] আমি ভাত খাই').waitFor();
+});
+
+test('a key typed in Settings is masked, kept, and not readable in clear from storage', async ({
+  baseUrl,
+  newPage,
+}) => {
+  const secret = 'AIzaSy-e2e-secret-7f3c9a';
+  const page = await newPage();
+  await openApp(page, baseUrl);
+  await openTab(page, 'Settings');
+  const field = page.getByLabel('Google Cloud API key');
+  await field.fill(secret);
+  check((await field.getAttribute('type')) === 'password', 'the Google key field is not masked');
+
+  // Let the queued encrypted write land, then read everything the page keeps.
+  await page.waitForTimeout(300);
+  const stored = await storedText(page);
+  check(!stored.includes(secret), 'the key is readable in clear from the browser storage');
+  check(!stored.includes('e2e-secret'), 'part of the key is readable in clear');
+  check(stored.includes('CryptoKey(extractable=false)'), 'no non-extractable key in IndexedDB');
+
+  await openApp(page, baseUrl);
+  await openTab(page, 'Settings');
+  await page.waitForFunction(
+    (value) =>
+      Array.from(document.querySelectorAll('input')).some((input) => input.value === value),
+    secret,
+  );
+});
