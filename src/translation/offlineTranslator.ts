@@ -1,0 +1,250 @@
+/**
+ * On-device translation with the M2M-100 model: whether its files are on the device,
+ * their download with progress in the settings store, the model's one shared load and
+ * the translation itself. The inference runtime reads the files from disk through the
+ * fetch interceptor of `localModelServing`.
+ */
+import type { LanguageCode } from '../data/languages';
+import {
+  M2M100,
+  M2M100_BASE_URL,
+  M2M100_DIR,
+  M2M100_FILES,
+  manifestTotal,
+  passesSizeCheck,
+  type ManifestFile,
+} from '../data/models';
+import { files as defaultFiles } from '../platform/files/files';
+import type { FilesPort } from '../platform/files/types';
+import type { InferencePort, TranslationPipeline } from '../platform/inference/types';
+import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
+import { transfer as defaultTransfer } from '../platform/transfer/transfer';
+import type { TransferPort } from '../platform/transfer/types';
+import { SettingsStore } from '../store/settingsStore';
+import { installInterceptor } from './localModelServing';
+
+export type OfflineModelStatus = 'notDownloaded' | 'downloading' | 'verifying' | 'downloaded';
+
+/** What the translator needs of the settings store: the download state of its model. */
+export interface ModelDownloadSink {
+  getState(): {
+    setModelDownload(id: string, patch: { status: OfflineModelStatus; progress: number }): void;
+  };
+}
+
+export type RuntimeLoader = () => Promise<InferencePort>;
+
+/** The runtime is imported on the first load only, never at start-up. */
+const loadDefaultRuntime: RuntimeLoader = () =>
+  import('../platform/inference/inference').then((module) => module.inference);
+
+export const MAX_NEW_TOKENS = 256;
+/** A progress report is recorded only when it moves the overall value by more than this. */
+export const PROGRESS_STEP = 0.005;
+
+export function unsupportedPairMessage(source: string, target: string): string {
+  return `No on-device model for ${source} → ${target} — this pair works online`;
+}
+export const NOT_LOADED_MESSAGE = 'Offline translation model is not loaded';
+export const EMPTY_TRANSLATION_MESSAGE = 'The on-device model returned an empty translation';
+export function downloadStatusMessage(path: string, status: number): string {
+  return `Download of ${path} failed with HTTP ${status}`;
+}
+export function unexpectedSizeMessage(path: string): string {
+  return `Downloaded ${path} has an unexpected size`;
+}
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+function joinPath(dir: string, rest: string): string {
+  return `${dir.replace(/\/+$/, '')}/${rest}`;
+}
+
+export class OfflineTranslatorImpl {
+  pipeline: TranslationPipeline | undefined;
+  loadPromise: Promise<void> | undefined;
+  fetchInterceptorInstalled = false;
+  downloadGeneration = 0;
+  private readonly totalBytes: number;
+
+  constructor(
+    private readonly manifest: readonly ManifestFile[] = M2M100_FILES,
+    private readonly baseUrl: string = M2M100_BASE_URL,
+    private readonly files: FilesPort = defaultFiles,
+    private readonly transfer: TransferPort = defaultTransfer,
+    private readonly settings: ModelDownloadSink = SettingsStore,
+    private readonly loadRuntime: RuntimeLoader = loadDefaultRuntime,
+    private readonly modelId: string = M2M100.repoId,
+  ) {
+    this.totalBytes = manifestTotal(manifest);
+  }
+
+  /** The model directory, `models/m2m100` under the documents directory. */
+  modelDir(): string {
+    return joinPath(this.files.documentsDir, M2M100_DIR);
+  }
+
+  /** A manifest file on the device: `models/m2m100/{path}` under the documents directory. */
+  localPath(path: string): string {
+    return joinPath(this.modelDir(), path);
+  }
+
+  setProgress(progress: number, status: OfflineModelStatus = 'downloading'): void {
+    this.settings.getState().setModelDownload(M2M100.id, { status, progress: clamp01(progress) });
+  }
+
+  /** True when every manifest file passes the size check; never fails. */
+  async isDownloaded(): Promise<boolean> {
+    try {
+      const checks = await Promise.all(
+        this.manifest.map((file) => this.fileLooksValid(file.path, file.sizeBytes)),
+      );
+      return checks.every(Boolean);
+    } catch {
+      return false;
+    }
+  }
+
+  supportsPair(source: LanguageCode, target: LanguageCode): boolean {
+    return source !== target && source !== 'tg' && target !== 'tg';
+  }
+
+  /** The size check of one manifest file; a failing size query fails the caller. */
+  async fileLooksValid(path: string, sizeBytes: number): Promise<boolean> {
+    const file = this.localPath(path);
+    if (!(await this.files.exists(file))) return false;
+    return passesSizeCheck((await this.files.stat(file)).size, sizeBytes);
+  }
+
+  /** Completes when the model is loaded; callers during an attempt share it. */
+  ensureLoaded(): Promise<void> {
+    if (!this.loadPromise) {
+      const attempt = this.doEnsureLoaded();
+      this.loadPromise = attempt;
+      const settle = (): void => {
+        // Only this attempt's own slot: after `unload()` a newer attempt may hold it.
+        if (!this.pipeline && this.loadPromise === attempt) this.loadPromise = undefined;
+      };
+      attempt.then(settle, settle);
+    }
+    return this.loadPromise;
+  }
+
+  async isLoaded(): Promise<boolean> {
+    return this.pipeline !== undefined;
+  }
+
+  unload(): void {
+    this.pipeline = undefined;
+    this.loadPromise = undefined;
+  }
+
+  async translate(text: string, source: LanguageCode, target: LanguageCode): Promise<string> {
+    const trimmed = text.trim();
+    if (!trimmed) return '';
+    if (!this.supportsPair(source, target)) throw new Error(unsupportedPairMessage(source, target));
+    await this.ensureLoaded();
+    const pipeline = this.pipeline;
+    if (!pipeline) throw new Error(NOT_LOADED_MESSAGE);
+    const output = await pipeline.run(trimmed, {
+      src_lang: source,
+      tgt_lang: target,
+      max_new_tokens: MAX_NEW_TOKENS,
+    });
+    const first: unknown = Array.isArray(output) ? output[0] : undefined;
+    const translation = (first as { translation_text?: unknown } | null | undefined)
+      ?.translation_text;
+    if (typeof translation !== 'string' || !translation.trim()) {
+      throw new Error(EMPTY_TRANSLATION_MESSAGE);
+    }
+    return translation.trim();
+  }
+
+  /** Puts the model file interceptor in front of `globalThis.fetch`, once per process. */
+  installFetchInterceptor(): void {
+    if (this.fetchInterceptorInstalled) return;
+    const installed = installInterceptor(globalThis as { fetch?: unknown }, {
+      baseUrl: this.baseUrl,
+      manifest: this.manifest,
+      files: this.files,
+      localPath: (path) => this.localPath(path),
+    });
+    if (installed) this.fetchInterceptorInstalled = true;
+  }
+
+  /** Downloads the manifest files that fail the size check, one after another. */
+  async downloadAllFiles(): Promise<void> {
+    const generation = ++this.downloadGeneration;
+    this.setProgress(0, 'downloading');
+    await this.files.mkdir(this.modelDir()).catch(() => undefined);
+    await this.files.mkdir(joinPath(this.modelDir(), 'onnx')).catch(() => undefined);
+
+    const complete = await Promise.all(
+      this.manifest.map((file) => this.fileLooksValid(file.path, file.sizeBytes)),
+    );
+    let base = this.manifest.reduce(
+      (sum, file, i) => (complete[i] ? sum + file.sizeBytes : sum),
+      0,
+    );
+
+    for (const [i, file] of this.manifest.entries()) {
+      if (complete[i]) continue;
+      const target = this.localPath(file.path);
+      let lastReported = -1;
+      const fileBase = base;
+      const onProgress = (received: number, announced: number): void => {
+        if (this.downloadGeneration !== generation) return;
+        const trusted = announced > 0 && announced <= 2 * file.sizeBytes;
+        const fraction = received / (trusted ? announced : file.sizeBytes);
+        const overall = (fileBase + fraction * file.sizeBytes) / this.totalBytes;
+        if (Math.abs(overall - lastReported) > PROGRESS_STEP) {
+          lastReported = overall;
+          this.setProgress(overall, 'downloading');
+        }
+      };
+      const { status } = await requestModelDownload(this.baseUrl + file.path, target, onProgress, {
+        transfer: this.transfer,
+        files: this.files,
+      });
+      if (!isSuccessStatus(status)) {
+        await this.files.unlink(target).catch(() => undefined);
+        throw new Error(downloadStatusMessage(file.path, status));
+      }
+      if (!(await this.fileLooksValid(file.path, file.sizeBytes))) {
+        await this.files.unlink(target).catch(() => undefined);
+        throw new Error(unexpectedSizeMessage(file.path));
+      }
+      base += file.sizeBytes;
+      this.setProgress(base / this.totalBytes, 'downloading');
+    }
+  }
+
+  private async doEnsureLoaded(): Promise<void> {
+    if (this.pipeline) return;
+    this.installFetchInterceptor();
+    if (!(await this.isDownloaded())) await this.downloadAllFiles();
+    this.setProgress(1, 'verifying');
+    const runtime = await this.loadRuntime();
+    this.pipeline = await runtime.createTranslationPipeline({
+      modelId: this.modelId,
+      baseUrl: this.baseUrl,
+      dtype: 'q8',
+      device: 'cpu',
+    });
+    this.setProgress(1, 'downloaded');
+  }
+}
+
+export const OfflineTranslator = new OfflineTranslatorImpl();
+
+/** The app's translation model directory. */
+export function modelDir(): string {
+  return OfflineTranslator.modelDir();
+}
+
+/** A manifest file of the app's translation model on the device. */
+export function localPath(path: string): string {
+  return OfflineTranslator.localPath(path);
+}
