@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { BUILD_ENV_DEFINE, webDefines } from '../../scripts/webDefines';
+
+/** What the bundle's `buildEnv.web.ts` would see. */
+function embedded(env: Record<string, string | undefined>): Record<string, string> {
+  return JSON.parse(webDefines(env)[BUILD_ENV_DEFINE]!) as Record<string, string>;
+}
+
+describe('webDefines', () => {
+  it('carries only the given PARLAVO_* settings, trimmed, and nothing else of the environment', () => {
+    expect(
+      embedded({
+        PARLAVO_GTX_BASE: ' http://127.0.0.1:4100 ',
+        PARLAVO_NMT_OWNER: 'Xenova',
+        PARLAVO_MYMEMORY_BASE: '   ',
+        HOME: '/root',
+        PATH: '/usr/bin',
+        PARLAVO_HOME: '/tmp/x',
+      }),
+    ).toEqual({ PARLAVO_GTX_BASE: 'http://127.0.0.1:4100', PARLAVO_NMT_OWNER: 'Xenova' });
+  });
+
+  it('embeds the OCR key only when the build is given one', () => {
+    expect(embedded({})).toEqual({});
+    expect(embedded({ PARLAVO_OCR_API_KEY: 'K123' })).toEqual({ PARLAVO_OCR_API_KEY: 'K123' });
+  });
+
+  it.each([
+    ['PARLAVO_CONFIG_BASE', 'http://config.example.com'],
+    ['PARLAVO_GOOGLE_BASE', 'not an address'],
+    ['PARLAVO_WHISPER_OWNER', '../../etc'],
+  ])('stops the build on a bad %s', (name, value) => {
+    expect(() => webDefines({ [name]: value })).toThrow(name);
+  });
+});
