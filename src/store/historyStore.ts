@@ -1,0 +1,157 @@
+/**
+ * The history of text translations, newest first, with favourites. A Zustand vanilla
+ * store persisted over the key-value port and restored before anything reads it.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { persist, type PersistStorage } from 'zustand/middleware';
+import { keyValue } from '../platform/keyValue/keyValue';
+import type { KeyValuePort } from '../platform/keyValue/types';
+import { DocumentSlot } from './documentSlot';
+import {
+  HISTORY_KEY,
+  HISTORY_NAMESPACE,
+  HISTORY_VERSION,
+  makeEntry,
+  readHistoryDocument,
+  sameTranslation,
+  writeHistoryDocument,
+  type HistoryEntry,
+} from './historyDocument';
+import { PersistError, reportPersistError, type PersistErrorListener } from './persistErrors';
+
+export { type HistoryEntry } from './historyDocument';
+export { onPersistError, PersistError, type PersistErrorListener } from './persistErrors';
+
+/** Entries kept after an addition, favourites aside. */
+export const HISTORY_LIMIT = 200;
+export const FAVORITES_LIMIT = 50;
+
+/** What `addEntry` takes: an entry less its id, time and favourite mark. */
+export type NewHistoryEntry = Omit<HistoryEntry, 'id' | 'ts' | 'favorite'>;
+
+export interface HistoryState {
+  entries: readonly HistoryEntry[];
+  addEntry(record: NewHistoryEntry): void;
+  removeEntry(id: string): void;
+  toggleFavorite(id: string): void;
+  clearHistory(): void;
+}
+
+export interface HistoryStoreOptions {
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** A number in [0, 1), like `Math.random`. */
+  random?: () => number;
+  /** Told when the history could not be saved; by default the listeners of `onPersistError`. */
+  onPersistError?: PersistErrorListener;
+}
+
+const ID_RANDOM_CHARS = 6;
+
+export function makeEntryId(now: number, random: () => number): string {
+  let suffix = '';
+  for (let i = 0; i < ID_RANDOM_CHARS; i++) {
+    suffix += Math.min(35, Math.max(0, Math.floor(random() * 36))).toString(36);
+  }
+  return `${Math.max(0, Math.floor(now)).toString(36)}-${suffix}`;
+}
+
+/** Ids must stay unique: `removeEntry` and `toggleFavorite` go by id. */
+function uniqueId(
+  ts: number,
+  random: () => number,
+  entries: readonly HistoryEntry[],
+  replaced: HistoryEntry | undefined,
+): string {
+  const taken = new Set(entries.filter((e) => e !== replaced).map((e) => e.id));
+  let id = makeEntryId(ts, random);
+  for (let attempt = 0; taken.has(id) && attempt < 8; attempt++) id = makeEntryId(ts, random);
+  // A random source that keeps repeating itself still gets distinct ids.
+  for (let n = 1; taken.has(id); n++) id = `${makeEntryId(ts, random)}-${n}`;
+  return id;
+}
+
+/** Drops the oldest non-favourites (nearest the end) until the list fits. */
+function trim(entries: HistoryEntry[]): HistoryEntry[] {
+  let excess = entries.length - HISTORY_LIMIT;
+  if (excess <= 0) return entries;
+  const drop = new Set<number>();
+  for (let i = entries.length - 1; i >= 0 && excess > 0; i--) {
+    if (!entries[i]!.favorite) {
+      drop.add(i);
+      excess--;
+    }
+  }
+  return entries.filter((_, i) => !drop.has(i));
+}
+
+export function createHistoryStore(
+  kv: KeyValuePort,
+  options: HistoryStoreOptions = {},
+): StoreApi<HistoryState> {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const report = options.onPersistError ?? reportPersistError;
+  const slot = new DocumentSlot(kv.namespace(HISTORY_NAMESPACE), HISTORY_KEY);
+
+  const restored = readHistoryDocument(slot.read());
+  slot.accept(writeHistoryDocument(restored ?? []));
+  const storage: PersistStorage<Pick<HistoryState, 'entries'>> = {
+    getItem: () => ({ state: { entries: restored ?? [] }, version: HISTORY_VERSION }),
+    setItem: (_name, value) => {
+      const result = slot.write(writeHistoryDocument(value.state.entries));
+      if (!result.ok && !result.repeated) report(new PersistError('history', result.error));
+    },
+    removeItem: () => {},
+  };
+
+  return createStore<HistoryState>()(
+    persist(
+      (set, get) => ({
+        entries: [],
+
+        addEntry: (record) => {
+          const old = get().entries;
+          const found = old.find((e) => sameTranslation(e, record));
+          const ts = now();
+          const id = uniqueId(ts, random, old, found);
+          const entry = makeEntry({
+            id,
+            ts,
+            src: record.src,
+            tgt: record.tgt,
+            sourceText: record.sourceText,
+            translatedText: record.translatedText,
+            engine: record.engine,
+            favorite: found?.favorite ?? false,
+          });
+          set({ entries: trim([entry, ...old.filter((e) => e !== found)]) });
+        },
+
+        removeEntry: (id) => set({ entries: get().entries.filter((e) => e.id !== id) }),
+
+        toggleFavorite: (id) => {
+          const old = get().entries;
+          const favorites = old.filter((e) => e.favorite).length;
+          set({
+            entries: old.map((e) => {
+              if (e.id !== id) return e;
+              if (e.favorite) return { ...e, favorite: false };
+              return favorites < FAVORITES_LIMIT ? { ...e, favorite: true } : e;
+            }),
+          });
+        },
+
+        clearHistory: () => set({ entries: get().entries.filter((e) => e.favorite) }),
+      }),
+      {
+        name: HISTORY_NAMESPACE,
+        version: HISTORY_VERSION,
+        storage,
+        partialize: (state) => ({ entries: state.entries }),
+      },
+    ),
+  );
+}
+
+export const HistoryStore = createHistoryStore(keyValue);
