@@ -1,0 +1,10 @@
+/**
+ * Native modules reached by name ("RNAudioRecorder"). A platform registers the modules it
+ * has; a name nobody registered is simply absent, and callers decide what that means.
+ */
+export interface NativeModulesPort {
+  /** The module registered under the name, or undefined. */
+  get(name: string): unknown;
+  /** Registers a module under a name, replacing any other; returns a function that removes it. */
+  register(name: string, module: object): () => void;
+}
