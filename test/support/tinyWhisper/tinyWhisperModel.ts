@@ -167,15 +167,17 @@ export function makeTinyWhisperModel(options: TinyWhisperOptions = {}): Buffer {
     if (piece.length === 0) throw new Error('empty pieces cannot be emitted');
     if (!vocab.includes(piece)) vocab.push(piece);
   }
+  // whisper.cpp suppresses the single space (and the end) as the first token.
+  if (pieces[0] === ' ') throw new Error('the first piece cannot be the single space');
+  const targets = pieces.map((p) => vocab.indexOf(p));
   // Each emitted token, EOT included, gets its own dimension of the state.
-  const emitted = [...vocab.slice(1).map((_, i) => i + 1), TOKEN_EOT];
+  const emitted = [...new Set(targets), TOKEN_EOT];
   if (emitted.length > state) throw new Error(`at most ${state - 1} distinct pieces`);
   const code = new Map<number, number>(emitted.map((id, dim) => [id, dim]));
 
   const tokenEmbedding = new Float32Array(state * N_VOCAB);
   for (const [id, dim] of code) tokenEmbedding[id * state + dim] = 1;
 
-  const targets = pieces.map((p) => vocab.indexOf(p));
   const positional = new Float32Array(state * N_TEXT_CTX);
   for (let p = 0; p < N_TEXT_CTX; p++) {
     const i = p - FIRST_OUTPUT_POSITION;
