@@ -135,14 +135,19 @@ class SettingsPersistence {
       : stored.fields;
     const full = { ...PERSISTED_DEFAULTS, ...fields };
 
-    // A clear copy in the document (the older layout) is moved to protected storage by the
-    // first write, which follows right after restoring. A protected copy that cannot be
+    // A clear copy in the document (the older layout) is moved to protected storage right
+    // after restoring (see `migrate`). A protected copy that cannot be
     // read is left as it is until the keys themselves change.
     this.rawClearKeys = stored.clearKeys !== undefined ? stored.rawClearKeys : undefined;
     const migrating = stored.clearKeys !== undefined && protectedKeys === undefined;
     this.document.accept(writeSettingsDocument(full, this.rawClearKeys));
     this.keys.accept(migrating ? undefined : writeApiKeysDocument(full.apiKeys));
     return fields;
+  }
+
+  /** Moves clear-text keys of an older document to protected storage; no-op otherwise. */
+  migrate(state: PersistedSettings): void {
+    if (this.rawClearKeys !== undefined) this.save(state);
   }
 
   save(state: PersistedSettings): void {
@@ -172,7 +177,7 @@ export function createSettingsStore(
     removeItem: () => {},
   };
 
-  return createStore<SettingsState>()(
+  const store = createStore<SettingsState>()(
     persist(
       (set, get) => {
         /** Scalar setters tell nobody and write nothing when the value stays the same. */
@@ -240,6 +245,8 @@ export function createSettingsStore(
       },
     ),
   );
+  persistence.migrate(persistedPart(store.getState()));
+  return store;
 }
 
 export const SettingsStore = createSettingsStore(keyValue);
