@@ -1,0 +1,253 @@
+/**
+ * The one way the app translates a text: the on-device translator, then (unless the engine
+ * mode is "offline") the chain of online engines, combined into one `TranslationResult`.
+ * Failures never escape: they become the lines of the result's `error` text.
+ */
+import {
+  isLanguageCode,
+  languageDef,
+  unknownLanguageMessage,
+  type LanguageCode,
+} from '../data/languages';
+import { RemoteConfig } from '../config/remoteConfig';
+import { SettingsStore, type ApiKeyName, type EngineMode } from '../store/settingsStore';
+import { OfflineTranslator } from './offlineTranslator';
+import {
+  ONLINE_ENGINES,
+  getEngine,
+  type EngineContext,
+  type EngineId,
+  type OnlineEngine,
+} from './engines';
+
+export interface TranslationResult {
+  /** The on-device translation. */
+  offline?: string;
+  /** The first accepted online translation, exactly as the engine returned it. */
+  online?: string;
+  /** The label of the engine that produced `online`; present exactly when `online` is. */
+  onlineEngine?: string;
+  /** True when the on-device translator does not support the pair. */
+  onlineOnly?: boolean;
+  /** Only when no text was obtained; one failure per line. */
+  error?: string;
+}
+
+/** What the service needs of the on-device translator. */
+export interface OnDeviceTranslator {
+  /** The codes differ and neither is "tg". */
+  supportsPair(source: LanguageCode, target: LanguageCode): boolean;
+  /** Whether the model files are complete; never fails. */
+  isDownloaded(): Promise<boolean>;
+  /** The trimmed translation, or fails with a user-readable message. */
+  translate(text: string, source: LanguageCode, target: LanguageCode): Promise<string>;
+}
+
+/** The credentials the service reads: the user's and the remote fallback ones. */
+export type EngineKeys = Readonly<Partial<Record<ApiKeyName, string>>>;
+
+export interface TranslationSettingsSource {
+  getState(): { engineMode: EngineMode; apiKeys: Readonly<Partial<Record<string, string>>> };
+}
+
+export interface EngineKeysSource {
+  /** May start a background refresh of stale values, which the service does not wait for. */
+  getEngineKeys(): EngineKeys;
+}
+
+export interface TranslationServiceDeps {
+  settings: TranslationSettingsSource;
+  remoteKeys: EngineKeysSource;
+  onDevice: OnDeviceTranslator;
+  engines: readonly OnlineEngine[];
+}
+
+export const NOTHING_TO_TRANSLATE = 'Nothing to translate';
+export const SAME_LANGUAGES = 'Source and target language are the same';
+export const MODEL_NOT_DOWNLOADED = 'On-device model not downloaded yet';
+export const TRANSLATION_FAILED = 'Translation failed';
+export const EMPTY_TRANSLATION = 'empty translation';
+
+/**
+ * The on-device side of a device without the translation model: supports the pairs the
+ * model would (codes differ, no Tajik) and reports them not downloaded.
+ */
+export const EMPTY_DEVICE_TRANSLATOR: OnDeviceTranslator = {
+  supportsPair: (source, target) => source !== target && source !== 'tg' && target !== 'tg',
+  isDownloaded: () => Promise.resolve(false),
+  translate: () => Promise.reject(new Error(MODEL_NOT_DOWNLOADED)),
+};
+
+export function onDeviceFailedLine(message: string): string {
+  return `On-device translation failed: ${message}`;
+}
+
+export function engineFailedLine(label: string, message: string): string {
+  return `${label} failed: ${message}`;
+}
+
+export function passThroughLine(label: string): string {
+  return `${label} returned the input unchanged`;
+}
+
+export function noOfflinePackSentence(source: LanguageCode, target: LanguageCode): string {
+  return (
+    `${languageDef(source).label} → ${languageDef(target).label} has no offline pack` +
+    ' — switch the engine mode to Auto or Compare.'
+  );
+}
+
+/** The error's message, or its text form when it carries none. */
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Whether an online result merely repeats the input (trimmed, lower-cased). */
+export function looksLikePassThrough(input: string, output: string): boolean {
+  const a = input.trim().toLowerCase();
+  return a !== '' && a === output.trim().toLowerCase();
+}
+
+const KEYLESS_CHAIN: readonly EngineId[] = ['mymemory', 'gtx'];
+
+export class TranslationServiceImpl {
+  private readonly deps: TranslationServiceDeps;
+
+  constructor(deps: Partial<TranslationServiceDeps> = {}) {
+    this.deps = {
+      settings: deps.settings ?? SettingsStore,
+      remoteKeys: deps.remoteKeys ?? RemoteConfig,
+      onDevice: deps.onDevice ?? OfflineTranslator,
+      engines: deps.engines ?? ONLINE_ENGINES,
+    };
+  }
+
+  async translate(
+    text: string,
+    source: LanguageCode,
+    target: LanguageCode,
+  ): Promise<TranslationResult> {
+    const input = text.trim();
+    if (!input) return { error: NOTHING_TO_TRANSLATE };
+    for (const code of [source, target]) {
+      if (!isLanguageCode(code)) return { error: unknownLanguageMessage(String(code)) };
+    }
+    if (source === target) return { error: SAME_LANGUAGES };
+
+    const mode = this.deps.settings.getState().engineMode;
+    const lines: string[] = [];
+    const result: TranslationResult = {};
+
+    const { onDevice } = this.deps;
+    const supported = onDevice.supportsPair(source, target);
+    result.onlineOnly = !supported;
+    if (supported) {
+      try {
+        if (await onDevice.isDownloaded()) {
+          const offline = await onDevice.translate(input, source, target);
+          if (hasText(offline)) result.offline = offline;
+          else lines.push(onDeviceFailedLine(EMPTY_TRANSLATION));
+        } else {
+          lines.push(MODEL_NOT_DOWNLOADED);
+        }
+      } catch (error) {
+        lines.push(onDeviceFailedLine(messageOf(error)));
+      }
+    }
+
+    if (mode !== 'offline') {
+      const keyed = this.configuredKeyedEngine(source, target);
+      const chain = [...(keyed ? [keyed] : []), ...KEYLESS_CHAIN];
+      for (const id of chain) {
+        if (result.online !== undefined) break;
+        const engine = getEngine(id, this.deps.engines);
+        try {
+          const online = await engine.translate(input, source, target, this.contextFor(engine));
+          if (!hasText(online)) throw new Error(EMPTY_TRANSLATION);
+          if (engine.id !== 'gtx' && looksLikePassThrough(input, online)) {
+            lines.push(passThroughLine(engine.label));
+            continue;
+          }
+          result.online = online;
+          result.onlineEngine = engine.label;
+        } catch (error) {
+          lines.push(engineFailedLine(engine.label, messageOf(error)));
+        }
+      }
+    }
+
+    if (!hasText(result.offline) && !hasText(result.online)) {
+      let error = lines.length > 0 ? lines.join('\n') : TRANSLATION_FAILED;
+      if (mode === 'offline' && result.onlineOnly)
+        error += `\n\n${noOfflinePackSentence(source, target)}`;
+      result.error = error;
+    }
+    return result;
+  }
+
+  /** The one keyed engine to try for the pair: Google, else Azure, else Baidu where it fits. */
+  configuredKeyedEngine(source: LanguageCode, target: LanguageCode): EngineId | undefined {
+    const has = (name: ApiKeyName) => this.credential(name) !== undefined;
+    if (has('google')) return 'google';
+    if (has('azure')) return 'azure';
+    if (
+      has('baiduAppId') &&
+      has('baiduSecret') &&
+      getEngine('baidu', this.deps.engines).supports(source, target)
+    ) {
+      return 'baidu';
+    }
+    return undefined;
+  }
+
+  /** Each field from the user's keys when stored, else from the remote fallback keys. */
+  contextFor(engine: Pick<OnlineEngine, 'id'>): EngineContext {
+    const pick = (name: ApiKeyName) => this.credential(name);
+    switch (engine.id) {
+      case 'google':
+        return compact({ apiKey: pick('google') });
+      case 'azure':
+        return compact({ apiKey: pick('azure'), apiRegion: pick('azureRegion') });
+      case 'baidu':
+        return compact({ apiKey: pick('baiduAppId'), apiRegion: pick('baiduSecret') });
+      case 'mymemory':
+        return compact({ myMemoryEmail: pick('myMemoryEmail') });
+      default:
+        return {};
+    }
+  }
+
+  /** The user's value when it has content, else the remote one; read afresh on every use. */
+  private credential(name: ApiKeyName): string | undefined {
+    const own = this.deps.settings.getState().apiKeys[name];
+    if (hasText(own)) return own;
+    const remote = this.remoteKeys()[name];
+    return hasText(remote) ? remote : undefined;
+  }
+
+  /** The remote fallback keys; a failing read counts as none, so a translation never fails on it. */
+  private remoteKeys(): EngineKeys {
+    try {
+      return this.deps.remoteKeys.getEngineKeys() ?? {};
+    } catch {
+      return {};
+    }
+  }
+}
+
+function compact(context: EngineContext): EngineContext {
+  const out: EngineContext = {};
+  for (const [name, value] of Object.entries(context) as Array<
+    [keyof EngineContext, string | undefined]
+  >) {
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+export const TranslationService = new TranslationServiceImpl();
