@@ -1,4 +1,13 @@
 /** Every `parlavo` subcommand, in the order `parlavo --help` lists them. Add one line per command. */
 import type { Command } from '../command';
+import { historyCommand } from './history';
+import { keysCommand } from './keys';
+import { settingsCommand } from './settings';
+import { translateCommand } from './translate';
 
-export const COMMANDS: readonly Command[] = [];
+export const COMMANDS: readonly Command[] = [
+  translateCommand,
+  keysCommand,
+  settingsCommand,
+  historyCommand,
+];

@@ -1,0 +1,368 @@
+/**
+ * The command line as a user runs it: a spawned `parlavo` process with a temporary
+ * PARLAVO_HOME and every provider and the configuration server on loopback fakes.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
+import {
+  startAzureFake,
+  startBaiduFake,
+  startGoogleFake,
+  startGtxFake,
+  startMyMemoryFake,
+  type ProviderFake,
+} from '../../test/support/providers';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = path.join(ROOT, 'bin', 'parlavo.js');
+
+const GOOGLE_KEY = 'user-google-SECRET-5f2a';
+const REMOTE_GOOGLE_KEY = 'remote-google-SECRET-9c1b';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let home: string;
+let fakes: Record<'google' | 'azure' | 'baidu' | 'mymemory' | 'gtx', ProviderFake>;
+let config: TestServer;
+let configDocument: unknown;
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-cli-'));
+  const [google, azure, baidu, mymemory, gtx] = await Promise.all([
+    startGoogleFake({ key: GOOGLE_KEY }),
+    startAzureFake({ key: 'az' }),
+    startBaiduFake({ appId: 'app', secret: 'sec' }),
+    startMyMemoryFake(),
+    startGtxFake(),
+  ]);
+  fakes = { google, azure, baidu, mymemory, gtx };
+  configDocument = { ads: { adsEnabled: true } };
+  config = await startTestServer((request, res) => {
+    if (request.target === '/api/apps/parlavo-app/config') sendJson(res, 200, configDocument);
+    else res.writeHead(404).end();
+  });
+});
+
+afterEach(async () => {
+  await Promise.all([...Object.values(fakes).map((f) => f.close()), config.close()]);
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+function parlavo(args: string[], stdin?: string): Promise<Run> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    PARLAVO_HOME: home,
+    PARLAVO_GOOGLE_BASE: fakes.google.url,
+    PARLAVO_AZURE_BASE: fakes.azure.url,
+    PARLAVO_BAIDU_BASE: fakes.baidu.url,
+    PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
+    PARLAVO_GTX_BASE: fakes.gtx.url,
+    PARLAVO_CONFIG_BASE: config.url,
+    PARLAVO_MODEL_HUB_BASE: 'http://127.0.0.1:9',
+    PARLAVO_OCR_BASE: 'http://127.0.0.1:9',
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+function providerRequests(): number {
+  return Object.values(fakes).reduce((n, f) => n + f.requests.length, 0);
+}
+
+async function storedSettings(): Promise<Record<string, unknown>> {
+  const run = await parlavo(['settings', '--json']);
+  expect(run.code).toBe(0);
+  return JSON.parse(run.stdout) as Record<string, unknown>;
+}
+
+/** Every byte stored under the data directory, as one text. */
+async function everythingStored(dir: string): Promise<string> {
+  let all = '';
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    all += entry.isDirectory()
+      ? await everythingStored(full)
+      : (await fs.readFile(full)).toString('latin1');
+  }
+  return all;
+}
+
+describe('parlavo translate', () => {
+  it('prints the online text with its engine label', async () => {
+    const run = await parlavo([
+      'translate',
+      '--mode',
+      'auto',
+      '--from',
+      'en',
+      '--to',
+      'ru',
+      'hello',
+    ]);
+    expect(run).toMatchObject({ code: 0, stdout: 'MyMemory: [ru] hello\n' });
+    expect(fakes.mymemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([['hello', 'en', 'ru']]);
+    expect(fakes.mymemory.problems).toEqual([]);
+  });
+
+  it('joins the words of the text and prints the result as JSON with --json', async () => {
+    fakes.mymemory.reply({ kind: 'status', status: 500, body: 'down' });
+    const run = await parlavo([
+      'translate',
+      '--json',
+      '--mode=compare',
+      '--from=tg',
+      '--to',
+      'zh',
+      'Салом',
+      'дӯст',
+    ]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({
+      online: '[zh-CN] Салом дӯст',
+      onlineEngine: 'Google Translate',
+      onlineOnly: true,
+    });
+  });
+
+  it('keeps to the stored languages and mode without flags, and stores no flag', async () => {
+    expect((await parlavo(['settings', 'set', 'engineMode', 'auto'])).code).toBe(0);
+    expect((await parlavo(['settings', 'set', 'sourceLang', 'en'])).code).toBe(0);
+    const plain = await parlavo(['translate', 'good', 'morning']);
+    expect(plain).toMatchObject({ code: 0, stdout: 'MyMemory: [zh-CN] good morning\n' });
+
+    const flagged = await parlavo([
+      'translate',
+      '--from',
+      'ru',
+      '--to',
+      'tg',
+      '--mode',
+      'offline',
+      'да',
+    ]);
+    expect(flagged.code).toBe(1);
+    expect(fakes.mymemory.requests).toHaveLength(1);
+    const settings = await storedSettings();
+    expect(settings).toMatchObject({ sourceLang: 'en', targetLang: 'zh', engineMode: 'auto' });
+    expect(settings.recentLangs).toEqual(['tg', 'ru', 'zh', 'en', 'bn']);
+    expect(settings.translationCount).toBe(1);
+  });
+
+  it('in mode offline sends nothing to any provider or the configuration server', async () => {
+    const run = await parlavo(['translate', '--to', 'tg', 'hello']);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(
+      'Translation failed\n\nBengali → Tajik has no offline pack — switch the engine mode to Auto or Compare.\n',
+    );
+    expect(providerRequests()).toBe(0);
+    expect(config.requests).toHaveLength(0);
+  });
+
+  it('records the history entry with its engine and the trimmed text', async () => {
+    await parlavo([
+      'translate',
+      '--mode',
+      'auto',
+      '--from',
+      'en',
+      '--to',
+      'ru',
+      '--',
+      ' -5 degrees ',
+    ]);
+    fakes.mymemory.reply({ kind: 'json', status: 500, body: { responseStatus: 500 } });
+    fakes.gtx.reply({ kind: 'status', status: 500 });
+    const failed = await parlavo([
+      'translate',
+      '--mode',
+      'auto',
+      '--from',
+      'en',
+      '--to',
+      'bn',
+      'x',
+    ]);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toBe(
+      'On-device model not downloaded yet\nMyMemory failed: MyMemory request failed\n' +
+        'Google Translate failed: gtx failed with HTTP 500\n',
+    );
+    const history = await parlavo(['history', '--json']);
+    const entries = JSON.parse(history.stdout) as Array<Record<string, unknown>>;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      src: 'en',
+      tgt: 'ru',
+      sourceText: '-5 degrees',
+      translatedText: '[ru] -5 degrees',
+      engine: 'MyMemory',
+      favorite: false,
+    });
+    const text = await parlavo(['history']);
+    expect(text.stdout).toContain('en→ru · MyMemory');
+    expect((await parlavo(['history', '--favorites'])).stdout).toBe('');
+  });
+
+  it.each([
+    [['translate', '--from', 'xx', 'hi'], 'Unknown language: xx'],
+    [['translate', '--to', 'EN', 'hi'], 'Unknown language: EN'],
+    [['translate', '--frm', 'en', 'hi'], "Unknown option '--frm'"],
+    [['translate', '--mode', 'online', 'hi'], 'Unknown engine mode: online'],
+    [['translate', '--from', 'en'], 'no text given'],
+    [['translate', '--from'], 'argument missing'],
+    [['translate', '--json=yes', 'hi'], 'does not take an argument'],
+    [['translat', 'hi'], 'unknown command "translat"'],
+  ])('%j is a usage error (exit 2)', async (args, message) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+    expect(providerRequests()).toBe(0);
+  });
+
+  it('fills the configuration cache so that fallback keys take effect on the next run', async () => {
+    await fakes.google.close();
+    fakes.google = await startGoogleFake({ key: REMOTE_GOOGLE_KEY });
+    configDocument = { engineKeys: { google: ` ${REMOTE_GOOGLE_KEY} ` } };
+    const args = ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'];
+
+    const first = await parlavo(args);
+    expect(first).toMatchObject({ code: 0, stdout: 'MyMemory: [ru] hello\n' });
+    expect(config.requests).toHaveLength(1);
+    expect(config.requests[0]!.headers.accept).toBe('application/json');
+
+    const second = await parlavo(args);
+    expect(second).toMatchObject({ code: 0, stdout: 'Google Cloud: [ru] hello\n' });
+    expect(fakes.google.problems).toEqual([]);
+    expect(config.requests).toHaveLength(1);
+    expect(await everythingStored(home)).not.toContain(REMOTE_GOOGLE_KEY);
+  });
+});
+
+describe('parlavo keys', () => {
+  it('stores keys encrypted, lists names only, and the translation uses them', async () => {
+    const set = await parlavo(['keys', 'set', 'google', GOOGLE_KEY]);
+    expect(set.code).toBe(0);
+    const viaStdin = await parlavo(['keys', 'set', 'myMemoryEmail'], 'me@example.org\n');
+    expect(viaStdin.code).toBe(0);
+
+    const list = await parlavo(['keys', 'list']);
+    expect(list).toMatchObject({ code: 0, stdout: 'google\nmyMemoryEmail\n' });
+    const settings = await parlavo(['settings']);
+    expect(settings.stdout).toMatch(/apiKeys\s+google, myMemoryEmail/);
+
+    const run = await parlavo(['translate', '--mode', 'auto', '--from', 'en', '--to', 'zh', 'hi']);
+    expect(run).toMatchObject({ code: 0, stdout: 'Google Cloud: [zh-CN] hi\n' });
+    expect(fakes.google.problems).toEqual([]);
+
+    for (const output of [set, viaStdin, list, settings, run]) {
+      expect(output.stdout + output.stderr).not.toContain(GOOGLE_KEY);
+      expect(output.stdout + output.stderr).not.toContain('me@example.org');
+    }
+    const stored = await everythingStored(home);
+    expect(stored).not.toContain(GOOGLE_KEY);
+    expect(stored).not.toContain('me@example.org');
+
+    expect((await parlavo(['keys', 'unset', 'google'])).code).toBe(0);
+    expect((await parlavo(['keys', 'list'])).stdout).toBe('myMemoryEmail\n');
+  });
+
+  it.each([
+    [['keys', 'set', 'openai', 'x'], 'unknown key name "openai"'],
+    [['keys', 'set', 'google'], 'is empty'],
+    [['keys', 'set', 'google', '   '], 'is empty'],
+    [['keys', 'unset'], 'missing key NAME'],
+    [['keys', 'rotate'], 'unknown action "rotate"'],
+    [['keys'], 'missing action'],
+  ])('%j is a usage error', async (args, message) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+  });
+});
+
+describe('parlavo settings', () => {
+  it('shows the defaults and sets checked values', async () => {
+    expect(await storedSettings()).toEqual({
+      sourceLang: 'bn',
+      targetLang: 'zh',
+      engineMode: 'offline',
+      themeMode: 'system',
+      recentLangs: ['bn', 'en', 'ru'],
+      showAds: true,
+      whisperModelId: 'whisper-small',
+      translationCount: 0,
+      apiKeys: [],
+    });
+    for (const [field, value] of [
+      ['themeMode', 'dark'],
+      ['showAds', 'false'],
+      ['targetLang', 'tg'],
+      ['whisperModelId', 'whisper-base'],
+    ]) {
+      expect((await parlavo(['settings', 'set', field!, value!])).code).toBe(0);
+    }
+    expect(await storedSettings()).toMatchObject({
+      themeMode: 'dark',
+      showAds: false,
+      targetLang: 'tg',
+      whisperModelId: 'whisper-base',
+    });
+  });
+
+  it.each([
+    [['settings', 'set', 'engineMode', 'fast'], 'invalid engineMode "fast"'],
+    [['settings', 'set', 'sourceLang', 'zh'], 'sourceLang cannot equal targetLang'],
+    [['settings', 'set', 'targetLang', 'de'], 'Unknown language: de'],
+    [['settings', 'set', 'showAds', 'yes'], 'invalid showAds "yes"'],
+    [['settings', 'set', 'whisperModelId', 'whisper-huge'], 'invalid whisperModelId'],
+    [['settings', 'set', 'translationCount', '9'], 'invalid field "translationCount"'],
+    [['settings', 'set', 'engineMode'], 'set needs FIELD and VALUE'],
+  ])('%j is a usage error and changes nothing', async (args, message) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(await storedSettings()).toMatchObject({
+      sourceLang: 'bn',
+      targetLang: 'zh',
+      engineMode: 'offline',
+    });
+  });
+});
+
+describe('help', () => {
+  it.each(['translate', 'keys', 'settings', 'history'])(
+    'parlavo %s --help prints its usage',
+    async (name) => {
+      const run = await parlavo([name, '--help']);
+      expect(run.code).toBe(0);
+      expect(run.stdout.startsWith(`Usage: parlavo ${name}`)).toBe(true);
+    },
+  );
+
+  it('lists every command', async () => {
+    const run = await parlavo(['--help']);
+    expect(run.code).toBe(0);
+    for (const name of ['translate', 'keys', 'settings', 'history'])
+      expect(run.stdout).toContain(`  ${name} `);
+  });
+});

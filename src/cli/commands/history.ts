@@ -1,0 +1,46 @@
+/** `parlavo history`: the recorded translations, newest first. */
+import type { HistoryEntry } from '../../store/historyStore';
+import { parseFlags } from '../args';
+import { EXIT_OK, UsageError, type Command } from '../command';
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ⏎ ');
+}
+
+export function formatEntry(entry: HistoryEntry): string {
+  const mark = entry.favorite ? '★' : ' ';
+  const pair = `${entry.src}→${entry.tgt}`;
+  const engine = entry.engine ?? 'on-device';
+  return `${mark} ${pair} · ${engine}\n    ${oneLine(entry.sourceText)}\n    ${oneLine(entry.translatedText)}\n`;
+}
+
+export const historyCommand: Command = {
+  name: 'history',
+  summary: 'List the translation history',
+  usage: [
+    'Usage: parlavo history [--favorites] [--json]',
+    '',
+    '  --favorites   only the entries marked as favourites',
+    '  --json        print the entries as one JSON array',
+  ].join('\n'),
+
+  async run(args, io) {
+    const { flags, positionals } = parseFlags(args, {
+      favorites: { type: 'boolean' },
+      json: { type: 'boolean' },
+    });
+    if (positionals.length > 0) {
+      throw new UsageError(`unexpected argument "${positionals[0]}"`);
+    }
+    const { HistoryStore } = await import('../../store/historyStore');
+    const entries = HistoryStore.getState().entries.filter((e) => !flags.favorites || e.favorite);
+    if (flags.json) {
+      io.out(`${JSON.stringify(entries)}\n`);
+    } else if (entries.length === 0) {
+      io.err(flags.favorites ? 'No favorites yet.\n' : 'Nothing translated yet.\n');
+    } else {
+      io.out(entries.map(formatEntry).join(''));
+    }
+    return EXIT_OK;
+  },
+};

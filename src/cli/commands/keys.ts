@@ -1,0 +1,83 @@
+/**
+ * `parlavo keys`: the user's engine keys. Values are never printed; without VALUE, `set`
+ * reads it from standard input so that a secret need not enter the shell's history.
+ */
+import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
+import { parseFlags } from '../args';
+import { EXIT_OK, UsageError, type Command } from '../command';
+
+export const KEY_NAMES: readonly ApiKeyName[] = API_KEY_NAMES;
+
+function keyName(name: string | undefined): ApiKeyName {
+  if (name === undefined) throw new UsageError('missing key NAME');
+  if (!(KEY_NAMES as readonly string[]).includes(name)) {
+    throw new UsageError(`unknown key name "${name}" (use ${KEY_NAMES.join(', ')})`);
+  }
+  return name as ApiKeyName;
+}
+
+/** Standard input minus the one line break that ends it. */
+function stripFinalNewline(text: string): string {
+  return text.replace(/\r?\n$/, '');
+}
+
+function tooMany(rest: readonly string[]): void {
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+}
+
+export const keysCommand: Command = {
+  name: 'keys',
+  summary: 'Set, remove or list the engine keys (values are never shown)',
+  usage: [
+    'Usage: parlavo keys set NAME [VALUE]',
+    '       parlavo keys unset NAME',
+    '       parlavo keys list',
+    '',
+    `NAME is one of: ${KEY_NAMES.join(', ')}.`,
+    'Without VALUE, "set" reads the value from standard input (hidden on a terminal), so the',
+    'secret stays out of the shell history: printf %s "$KEY" | parlavo keys set google',
+    'Keys are stored encrypted in $PARLAVO_HOME. "list" prints the names of the stored keys only.',
+  ].join('\n'),
+
+  async run(args, io) {
+    const { positionals } = parseFlags(args, {});
+    const [action, ...rest] = positionals;
+    const { SettingsStore } = await import('../../store/settingsStore');
+    switch (action) {
+      case 'set': {
+        const [rawName, given, ...extra] = rest;
+        tooMany(extra);
+        const name = keyName(rawName);
+        const value = given ?? stripFinalNewline(await io.readStdin());
+        if (value.trim() === '') {
+          throw new UsageError(
+            `the value for ${name} is empty (use "parlavo keys unset ${name}" to remove it)`,
+          );
+        }
+        SettingsStore.getState().setApiKey(name, value);
+        io.err(`Stored ${name}.\n`);
+        return EXIT_OK;
+      }
+      case 'unset': {
+        const [rawName, ...extra] = rest;
+        tooMany(extra);
+        const name = keyName(rawName);
+        SettingsStore.getState().setApiKey(name, undefined);
+        io.err(`Removed ${name}.\n`);
+        return EXIT_OK;
+      }
+      case 'list': {
+        tooMany(rest);
+        const stored = SettingsStore.getState().apiKeys;
+        const names = KEY_NAMES.filter((name) => typeof stored[name] === 'string');
+        if (names.length > 0) io.out(`${names.join('\n')}\n`);
+        else io.err('No keys stored.\n');
+        return EXIT_OK;
+      }
+      case undefined:
+        throw new UsageError('missing action: set, unset or list');
+      default:
+        throw new UsageError(`unknown action "${action}" (use set, unset or list)`);
+    }
+  },
+};

@@ -1,0 +1,128 @@
+/** `parlavo settings`: shows the stored settings, or sets one field with its value checked. */
+import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
+import { WHISPER_MODELS } from '../../data/models';
+import { ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
+import type { SettingsState } from '../../store/settingsStore';
+import { parseFlags } from '../args';
+import { EXIT_OK, UsageError, type Command } from '../command';
+import { KEY_NAMES } from './keys';
+
+export const SETTABLE_FIELDS = [
+  'sourceLang',
+  'targetLang',
+  'engineMode',
+  'themeMode',
+  'showAds',
+  'whisperModelId',
+] as const;
+
+type SettableField = (typeof SETTABLE_FIELDS)[number];
+
+function oneOf<T extends string>(field: string, value: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`invalid ${field} "${value}" (use ${allowed.join(', ')})`);
+  }
+  return value as T;
+}
+
+function language(
+  field: string,
+  value: string,
+  other: LanguageCode,
+  otherField: string,
+): LanguageCode {
+  if (!isLanguageCode(value))
+    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
+  if (value === other)
+    throw new UsageError(
+      `${field} cannot equal ${otherField} (${other}); change ${otherField} first`,
+    );
+  return value;
+}
+
+/** Checks the value and applies it through the store's action. */
+function applySetting(state: SettingsState, field: SettableField, value: string): void {
+  switch (field) {
+    case 'sourceLang':
+      return state.setSourceLang(language(field, value, state.targetLang, 'targetLang'));
+    case 'targetLang':
+      return state.setTargetLang(language(field, value, state.sourceLang, 'sourceLang'));
+    case 'engineMode':
+      return state.setEngineMode(oneOf(field, value, ENGINE_MODES));
+    case 'themeMode':
+      return state.setThemeMode(oneOf(field, value, THEME_MODES));
+    case 'showAds':
+      return state.setShowAds(oneOf(field, value, ['true', 'false'] as const) === 'true');
+    case 'whisperModelId':
+      return state.setWhisperModelId(
+        oneOf(
+          field,
+          value,
+          WHISPER_MODELS.map((m) => m.id),
+        ),
+      );
+  }
+}
+
+/** The persisted settings; of the keys only their names. */
+export function settingsView(state: SettingsState): Record<string, unknown> {
+  return {
+    sourceLang: state.sourceLang,
+    targetLang: state.targetLang,
+    engineMode: state.engineMode,
+    themeMode: state.themeMode,
+    recentLangs: [...state.recentLangs],
+    showAds: state.showAds,
+    whisperModelId: state.whisperModelId,
+    translationCount: state.translationCount,
+    apiKeys: KEY_NAMES.filter((name) => typeof state.apiKeys[name] === 'string'),
+  };
+}
+
+function formatView(view: Record<string, unknown>): string {
+  const width = Math.max(...Object.keys(view).map((k) => k.length));
+  return Object.entries(view)
+    .map(([name, value]) => {
+      const shown = Array.isArray(value) ? value.join(', ') || '(none)' : String(value);
+      return `${name.padEnd(width)}  ${shown}\n`;
+    })
+    .join('');
+}
+
+export const settingsCommand: Command = {
+  name: 'settings',
+  summary: 'Show the settings, or set one of them',
+  usage: [
+    'Usage: parlavo settings [--json]',
+    '       parlavo settings set FIELD VALUE',
+    '',
+    'Fields and values:',
+    '  sourceLang, targetLang   bn, en, ru, tg or zh (the two must differ)',
+    '  engineMode               offline, auto or compare',
+    '  themeMode                system, light or dark',
+    '  showAds                  true or false',
+    `  whisperModelId           ${WHISPER_MODELS.map((m) => m.id).join(', ')}`,
+    '',
+    'Keys are set with "parlavo keys"; the settings show only their names.',
+  ].join('\n'),
+
+  async run(args, io) {
+    const { flags, positionals } = parseFlags(args, { json: { type: 'boolean' } });
+    const { SettingsStore } = await import('../../store/settingsStore');
+    const [action, ...rest] = positionals;
+    if (action === undefined) {
+      const view = settingsView(SettingsStore.getState());
+      io.out(flags.json ? `${JSON.stringify(view)}\n` : formatView(view));
+      return EXIT_OK;
+    }
+    if (action !== 'set') throw new UsageError(`unknown action "${action}" (use set)`);
+    const [field, value, ...extra] = rest;
+    if (field === undefined || value === undefined)
+      throw new UsageError('set needs FIELD and VALUE');
+    if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    const settable = oneOf('field', field, SETTABLE_FIELDS);
+    applySetting(SettingsStore.getState(), settable, value);
+    io.err(`${settable} = ${value}\n`);
+    return EXIT_OK;
+  },
+};

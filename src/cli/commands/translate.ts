@@ -1,0 +1,115 @@
+/**
+ * `parlavo translate`: the translate-and-record sequence on the joined text. Flags apply to
+ * this call only: the command builds its own service over a view of the settings with the
+ * flags applied and writes no flag back.
+ */
+import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
+import { ENGINE_MODES, type EngineMode } from '../../store/settingsDocument';
+import type { TranslationResult } from '../../translation/translationService';
+import { parseFlags } from '../args';
+import { EXIT_FAILED, EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
+import { withRemoteConfig } from '../remoteConfigRun';
+
+function isEngineMode(value: string): value is EngineMode {
+  return (ENGINE_MODES as readonly string[]).includes(value);
+}
+
+function languageFlag(value: string | boolean | undefined): LanguageCode | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (!isLanguageCode(value))
+    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
+  return value;
+}
+
+function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (!isEngineMode(value))
+    throw new UsageError(`Unknown engine mode: ${value} (use offline, auto or compare)`);
+  return value;
+}
+
+/** The human form: each text obtained with where it came from, or the error text. */
+export function formatResult(result: TranslationResult): { out: string; err: string } {
+  const lines: string[] = [];
+  if (result.offline !== undefined) lines.push(`On-device: ${result.offline}`);
+  if (result.online !== undefined)
+    lines.push(`${result.onlineEngine ?? 'Online'}: ${result.online}`);
+  if (lines.length > 0) return { out: `${lines.join('\n')}\n`, err: '' };
+  return { out: '', err: `${result.error ?? 'Translation failed'}\n` };
+}
+
+export const translateCommand: Command = {
+  name: 'translate',
+  summary: 'Translate a text and record it in the history',
+  usage: [
+    'Usage: parlavo translate [--from CODE] [--to CODE] [--mode offline|auto|compare] [--json] TEXT…',
+    '',
+    'Translates the words of TEXT joined by spaces, with the stored languages and engine mode',
+    'unless flags say otherwise. Flags apply to this call only and are not stored.',
+    '',
+    '  --from CODE   source language: bn, en, ru, tg or zh',
+    '  --to CODE     target language: bn, en, ru, tg or zh',
+    '  --mode MODE   offline (on-device only), auto or compare (on-device and online)',
+    '  --json        print the result as one JSON object',
+    '',
+    'Exit status: 0 when a translation was obtained, 1 when only an error, 2 for a usage error.',
+    'Use "--" before a text that starts with "-".',
+    '',
+    'Example: parlavo translate --mode auto --from en --to ru hello',
+  ].join('\n'),
+
+  async run(args, io: CommandIo) {
+    const { flags, positionals } = parseFlags(args, {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      mode: { type: 'string' },
+      json: { type: 'boolean' },
+    });
+    const from = languageFlag(flags.from);
+    const to = languageFlag(flags.to);
+    const mode = modeFlag(flags.mode);
+    if (positionals.length === 0) throw new UsageError('no text given');
+    const text = positionals.join(' ');
+
+    const [
+      { SettingsStore },
+      { HistoryStore },
+      { TranslationServiceImpl },
+      { translateAndRecord },
+    ] = await Promise.all([
+      import('../../store/settingsStore'),
+      import('../../store/historyStore'),
+      import('../../translation/translationService'),
+      import('../../translation/translateAndRecord'),
+    ]);
+
+    const { result } = await withRemoteConfig((remoteConfig) => {
+      const settingsView = {
+        getState: () => {
+          const state = SettingsStore.getState();
+          return mode ? { ...state, engineMode: mode } : state;
+        },
+      };
+      const service = new TranslationServiceImpl({
+        settings: settingsView,
+        remoteKeys: remoteConfig,
+      });
+      const stored = SettingsStore.getState();
+      return translateAndRecord(text, from ?? stored.sourceLang, to ?? stored.targetLang, {
+        translation: service,
+        settings: SettingsStore,
+        history: HistoryStore,
+      });
+    });
+
+    const obtained = result.offline !== undefined || result.online !== undefined;
+    if (flags.json) {
+      io.out(`${JSON.stringify(result)}\n`);
+    } else {
+      const { out, err } = formatResult(result);
+      if (out) io.out(out);
+      if (err) io.err(err);
+    }
+    return obtained ? EXIT_OK : EXIT_FAILED;
+  },
+};
