@@ -1,0 +1,285 @@
+/**
+ * The downloadable models: their list, whether each is on the device, the download and
+ * deletion of speech models (single GGML files), the hand-over of the translation model's
+ * download to the offline translator, and the storage the models take. Progress and
+ * failures are recorded per model id in the settings store, where the screens watch them.
+ */
+import { isLoopbackHost } from '../data/buildSettings';
+import {
+  M2M100,
+  M2M100_DIR,
+  WHISPER_DIR,
+  getWhisperModel,
+  passesSizeCheck,
+  type ModelKind,
+  type ModelSpec,
+  type WhisperModelSpec,
+  WHISPER_MODELS,
+} from '../data/models';
+import { RemoteConfig } from '../config/remoteConfig';
+import { files as defaultFiles } from '../platform/files/files';
+import type { FilesPort } from '../platform/files/types';
+import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
+import { transfer as defaultTransfer } from '../platform/transfer/transfer';
+import type { TransferPort } from '../platform/transfer/types';
+import { SettingsStore, type SettingsState } from '../store/settingsStore';
+import { OfflineTranslator } from '../translation/offlineTranslator';
+
+export type WhisperStatus = 'downloaded' | 'notDownloaded';
+
+export interface ModelListEntry {
+  id: string;
+  kind: ModelKind;
+  sizeBytes: number;
+  name: string;
+}
+
+export const MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  m2m100: 'M2M-100 · Offline translation (bn/en/ru ⇄ 中文)',
+  'whisper-medium': 'Whisper · Medium (best accuracy)',
+  'whisper-small': 'Whisper · Small (recommended)',
+  'whisper-base': 'Whisper · Base (low storage)',
+  'whisper-tiny': 'Whisper · Tiny (minimal)',
+});
+
+export function notDownloadedMessage(id: string): string {
+  return `Whisper model "${id}" is not downloaded yet — grab it from the Downloads tab`;
+}
+
+export function httpStatusMessage(status: number): string {
+  return `HTTP ${status}`;
+}
+
+export const SIZE_MISMATCH_MESSAGE = 'Downloaded file size does not match the manifest';
+
+/** What the manager needs of the settings store. */
+export interface ModelDownloadRecords {
+  getState(): Pick<
+    SettingsState,
+    'modelDownloads' | 'setModelDownload' | 'clearModelDownloadError'
+  >;
+}
+
+/** What the manager needs of the remote configuration. */
+export interface ModelOverridesSource {
+  getModelOverrides(): { whisperBaseUrl?: string } | undefined;
+}
+
+/** What the manager needs of the offline translator. */
+export interface TranslationModel {
+  ensureLoaded(): Promise<void>;
+  isLoaded(): Promise<boolean>;
+  isDownloaded(): Promise<boolean>;
+}
+
+/** A directory walk stops this deep, so a link back up the tree cannot make it endless. */
+const MAX_WALK_DEPTH = 32;
+
+function joinPath(dir: string, rest: string): string {
+  return `${dir.replace(/\/+$/, '')}/${rest}`;
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // A failure is always recorded with some text, so the screens have something to show.
+  return message === '' ? String(error) : message;
+}
+
+/**
+ * A remote download base is taken only as an HTTPS address (or HTTP to this machine, for
+ * tests) without query, fragment or login; anything else leaves the catalog address.
+ */
+function acceptedBase(raw: unknown): string | undefined {
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return undefined;
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if (!secure && !loopback) return undefined;
+  if (url.search || url.hash || url.username || url.password) return undefined;
+  return raw.trim().replace(/\/+$/, '');
+}
+
+/** Size in bytes of a file, or of a directory with everything in it; 0 for what cannot be read. */
+export async function pathSize(path: string, files: FilesPort = defaultFiles): Promise<number> {
+  const walk = async (at: string, depth: number): Promise<number> => {
+    try {
+      const info = await files.stat(at);
+      if (!info.isDirectory) {
+        const size = Number(info.size);
+        return Number.isFinite(size) && size > 0 ? size : 0;
+      }
+      if (depth >= MAX_WALK_DEPTH) return 0;
+      const names = await files.list(at);
+      const sizes = await Promise.all(names.map((name) => walk(joinPath(at, name), depth + 1)));
+      return sizes.reduce((sum, size) => sum + size, 0);
+    } catch {
+      return 0;
+    }
+  };
+  return walk(path, 0);
+}
+
+export class ModelManagerImpl {
+  constructor(
+    private readonly catalog: readonly WhisperModelSpec[] = WHISPER_MODELS,
+    private readonly files: FilesPort = defaultFiles,
+    private readonly transfer: TransferPort = defaultTransfer,
+    private readonly settings: ModelDownloadRecords = SettingsStore,
+    private readonly remoteConfig: ModelOverridesSource = RemoteConfig,
+    private readonly offlineTranslator: TranslationModel = OfflineTranslator,
+  ) {}
+
+  listModels(): ModelListEntry[] {
+    const models: readonly ModelSpec[] = [M2M100, ...this.catalog];
+    return models.map((m) => ({
+      id: m.id,
+      kind: m.kind,
+      sizeBytes: m.sizeBytes,
+      name: MODEL_NAMES[m.id] ?? m.id,
+    }));
+  }
+
+  /** `models/whisper` under the documents directory. */
+  whisperDir(): string {
+    return joinPath(this.files.documentsDir, WHISPER_DIR);
+  }
+
+  whisperPath(model: WhisperModelSpec): string {
+    return joinPath(this.whisperDir(), model.fileName);
+  }
+
+  /** The remote configuration's base when it gives a usable one, else the catalog address. */
+  whisperUrl(model: WhisperModelSpec): string {
+    const base = acceptedBase(this.remoteConfig.getModelOverrides()?.whisperBaseUrl);
+    return base === undefined ? model.url : `${base}/${model.fileName}`;
+  }
+
+  private model(id: string): WhisperModelSpec {
+    return getWhisperModel(id, this.catalog);
+  }
+
+  async whisperStatus(id: string): Promise<WhisperStatus> {
+    const model = this.model(id);
+    const path = this.whisperPath(model);
+    if (!(await this.files.exists(path))) return 'notDownloaded';
+    try {
+      const { size } = await this.files.stat(path);
+      return passesSizeCheck(size, model.sizeBytes) ? 'downloaded' : 'notDownloaded';
+    } catch {
+      return 'notDownloaded';
+    }
+  }
+
+  async isWhisperDownloaded(id: string): Promise<boolean> {
+    return (await this.whisperStatus(id)) === 'downloaded';
+  }
+
+  /** The absolute path of a downloaded speech model. */
+  async activeModelPath(id: string): Promise<string> {
+    const model = this.model(id);
+    if (!(await this.isWhisperDownloaded(id))) throw new Error(notDownloadedMessage(id));
+    return this.whisperPath(model);
+  }
+
+  async downloadWhisper(id: string): Promise<void> {
+    const model = this.model(id);
+    const records = this.settings.getState();
+    // A transfer or its check already under way for this id: it records its own outcome.
+    // Starting another would rewrite the file the first one is about to check.
+    const recorded = records.modelDownloads[id]?.status;
+    if (recorded === 'downloading' || recorded === 'verifying') return;
+    records.setModelDownload(id, { status: 'downloading', progress: 0, error: null });
+
+    const path = this.whisperPath(model);
+    try {
+      await this.files.mkdir(this.whisperDir()).catch(() => undefined);
+      const { status } = await requestModelDownload(
+        this.whisperUrl(model),
+        path,
+        (received, total) => {
+          const fraction = total > 0 ? received / total : received / model.sizeBytes;
+          const progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+          this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
+        },
+        { transfer: this.transfer, files: this.files },
+      );
+      if (!isSuccessStatus(status)) throw new Error(httpStatusMessage(status));
+      this.settings.getState().setModelDownload(id, { status: 'verifying' });
+      if (!(await this.isWhisperDownloaded(id))) throw new Error(SIZE_MISMATCH_MESSAGE);
+      this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
+    } catch (error) {
+      await this.files.unlink(path).catch(() => undefined);
+      this.settings.getState().setModelDownload(id, {
+        status: 'notDownloaded',
+        progress: 0,
+        error: messageOf(error),
+      });
+      throw error;
+    }
+  }
+
+  async deleteWhisper(id: string): Promise<void> {
+    const model = this.model(id);
+    await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
+    this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
+  }
+
+  /** Downloads and loads the translation model through the offline translator. */
+  async downloadM2M(): Promise<void> {
+    this.settings.getState().clearModelDownloadError(M2M100.id);
+    try {
+      await this.offlineTranslator.ensureLoaded();
+    } catch (error) {
+      this.settings
+        .getState()
+        .setModelDownload(M2M100.id, { status: 'notDownloaded', error: messageOf(error) });
+      throw error;
+    }
+  }
+
+  async m2mStatus(): Promise<WhisperStatus> {
+    try {
+      if (await this.offlineTranslator.isLoaded()) return 'downloaded';
+      return (await this.offlineTranslator.isDownloaded()) ? 'downloaded' : 'notDownloaded';
+    } catch {
+      return 'notDownloaded';
+    }
+  }
+
+  /** Bytes the models take on the device; never fails. */
+  async storageUsageBytes(): Promise<number> {
+    const models: readonly ModelSpec[] = [M2M100, ...this.catalog];
+    let total = 0;
+    for (const model of models) {
+      try {
+        const path =
+          model.kind === 'whisper'
+            ? this.whisperPath(model as WhisperModelSpec)
+            : joinPath(this.files.documentsDir, M2M100_DIR);
+        if (await this.files.exists(path)) total += await pathSize(path, this.files);
+      } catch {
+        // That model adds nothing.
+      }
+    }
+    return total;
+  }
+}
+
+export const ModelManager = new ModelManagerImpl();
+
+export function whisperDir(): string {
+  return ModelManager.whisperDir();
+}
+
+export function whisperPath(model: WhisperModelSpec): string {
+  return ModelManager.whisperPath(model);
+}
+
+export function whisperUrl(model: WhisperModelSpec): string {
+  return ModelManager.whisperUrl(model);
+}
