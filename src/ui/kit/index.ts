@@ -21,6 +21,8 @@ export {
 } from './Toast';
 export type { ShowToast, ToastKind } from './Toast';
 export { TAB_BAR_OVERHANG } from './layout';
+export { TextAction } from './TextAction';
+export type { TextActionProps } from './TextAction';
 export {
   ThemeProvider,
   useTheme,

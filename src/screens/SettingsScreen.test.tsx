@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { StoreApi } from 'zustand';
+import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
+import { RemoteConfigImpl } from '../config/remoteConfig';
+import { WHISPER_MODELS } from '../data/models';
+// The Node adapters on purpose: stores, cache and model files live in a temp directory.
+import { NodeFiles } from '../platform/files/files.ts';
+import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
+import { ModelManagerImpl } from '../speech/modelManager';
+import { createSettingsStore, type SettingsState } from '../store/settingsStore';
+import { ONLINE_ENGINES } from '../translation/engines';
+import { ThemeProvider } from '../ui/kit';
+import { SettingsScreen, type SettingsScreenServices } from './SettingsScreen';
+
+interface World {
+  dir: string;
+  settings: StoreApi<SettingsState>;
+  config: ConfigServer;
+  remoteConfig: RemoteConfigImpl;
+  opened: string[];
+  services: Partial<SettingsScreenServices>;
+}
+
+let world: World;
+
+const MIB = 1024 * 1024;
+
+const REMOTE_ADS = {
+  ads: {
+    bannerId: 'ca-app-pub-1234567890123456/1234567890',
+    admob_interstitial_id: 'not-a-unit',
+  },
+};
+
+async function makeWorld(): Promise<World> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-settings-screen-'));
+  const kv = new NodeKeyValue(path.join(dir, 'kv'));
+  const settings = createSettingsStore(kv);
+  // The document's body waits for the test to release it.
+  const config = await startConfigServer({ reply: { hold: 'body', document: REMOTE_ADS } });
+  const remoteConfig = new RemoteConfigImpl({ kv, url: config.configUrl });
+
+  // 2 MiB of speech model and 0.5 MiB of translation model files on disk: "3 MB".
+  const documents = path.join(dir, 'documents');
+  fs.mkdirSync(path.join(documents, 'models/whisper'), { recursive: true });
+  fs.mkdirSync(path.join(documents, 'models/m2m100/onnx'), { recursive: true });
+  const tiny = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
+  fs.writeFileSync(path.join(documents, 'models/whisper', tiny.fileName), Buffer.alloc(2 * MIB));
+  fs.writeFileSync(path.join(documents, 'models/m2m100/onnx/a.onnx'), Buffer.alloc(MIB / 4));
+  fs.writeFileSync(path.join(documents, 'models/m2m100/config.json'), Buffer.alloc(MIB / 4));
+  const storage = new ModelManagerImpl(WHISPER_MODELS, new NodeFiles(documents));
+
+  const opened: string[] = [];
+  return {
+    dir,
+    settings,
+    config,
+    remoteConfig,
+    opened,
+    services: {
+      settings,
+      remoteConfig,
+      storage,
+      openUrl: (url) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      },
+    },
+  };
+}
+
+function mount() {
+  return render(
+    <ThemeProvider mode="light">
+      <SettingsScreen services={world.services} />
+    </ThemeProvider>,
+  );
+}
+
+function selected(groupId: string): string[] {
+  return within(screen.getByTestId(groupId))
+    .getAllByRole('button')
+    .filter((el) => el.getAttribute('aria-selected') === 'true')
+    .map((el) => el.textContent ?? '');
+}
+
+function field(member: string): HTMLInputElement {
+  return screen.getByTestId(`api-key-${member}`) as HTMLInputElement;
+}
+
+beforeEach(async () => {
+  world = await makeWorld();
+});
+
+afterEach(async () => {
+  cleanup();
+  // Let a refresh that drawing started finish before the server goes away.
+  world.config.setReply({ document: {} });
+  world.config.release();
+  await world.remoteConfig.pendingRefresh();
+  await world.config.close();
+  fs.rmSync(world.dir, { recursive: true, force: true });
+});
+
+describe('appearance and translation mode', () => {
+  it('theme segments follow and set the theme mode; the selected one may be tapped again', () => {
+    mount();
+    expect(selected('theme-mode')).toEqual(['System']);
+    const seen: string[] = [];
+    const stop = world.settings.subscribe((s, prev) => {
+      if (s.themeMode !== prev.themeMode) seen.push(s.themeMode);
+    });
+    fireEvent.click(screen.getByTestId('theme-mode-system'));
+    expect(world.settings.getState().themeMode).toBe('system');
+    fireEvent.click(screen.getByTestId('theme-mode-dark'));
+    expect(world.settings.getState().themeMode).toBe('dark');
+    expect(selected('theme-mode')).toEqual(['Dark']);
+    stop();
+    expect(seen).toEqual(['dark']);
+    expect(screen.getByText('Dark mode follows your system by default.')).toBeTruthy();
+  });
+
+  it.each([
+    ['offline', 'Offline only', 'On-device model, no internet used'],
+    ['auto', 'Auto', 'On-device + the first available online provider'],
+    ['compare', 'Compare', 'Show on-device and online results side by side'],
+  ])('mode %s: segment %s and its caption', (id, label, hint) => {
+    mount();
+    fireEvent.click(screen.getByTestId(`engine-mode-${id}`));
+    expect(world.settings.getState().engineMode).toBe(id);
+    expect(selected('engine-mode')).toEqual([label]);
+    expect(screen.getByTestId('engine-mode-caption').textContent).toBe(
+      `${hint}. Online providers run as a chain: your keyed engine → MyMemory → Google Translate, first good result wins.`,
+    );
+  });
+});
+
+describe('default speech model', () => {
+  it('titles the catalog with sizes and marks the chosen model', () => {
+    mount();
+    const titles = () =>
+      WHISPER_MODELS.map((m) => screen.getByTestId(`speech-model-${m.id}`).textContent);
+    expect(titles()).toEqual([
+      '○ Whisper medium (best accuracy) · 1.5 GB',
+      '● Whisper small (recommended) · 461 MB',
+      '○ Whisper base (low storage) · 142 MB',
+      '○ Whisper tiny (minimal) · 75 MB',
+    ]);
+    fireEvent.click(screen.getByTestId('speech-model-whisper-tiny'));
+    expect(world.settings.getState().whisperModelId).toBe('whisper-tiny');
+    expect(titles()[1]).toBe('○ Whisper small (recommended) · 461 MB');
+    expect(titles()[3]).toBe('● Whisper tiny (minimal) · 75 MB');
+  });
+
+  it('shows an id missing from the name table as the id itself', () => {
+    world.services.speechModels = [{ id: 'whisper-large', sizeBytes: 3 * 1073741824 }];
+    mount();
+    expect(screen.getByTestId('speech-model-whisper-large').textContent).toBe(
+      '○ whisper-large · 3.0 GB',
+    );
+  });
+});
+
+describe('engine keys', () => {
+  it('stores every edit unchanged and removes a cleared key', () => {
+    mount();
+    fireEvent.change(field('google'), { target: { value: 'k' } });
+    expect(world.settings.getState().apiKeys).toEqual({ google: 'k' });
+    fireEvent.change(field('google'), { target: { value: '' } });
+    expect(world.settings.getState().apiKeys).toEqual({});
+    expect(field('google').value).toBe('');
+    fireEvent.change(field('google'), { target: { value: '  spaced key  ' } });
+    fireEvent.change(field('azureRegion'), { target: { value: 'eastus' } });
+    expect(world.settings.getState().apiKeys).toEqual({
+      google: '  spaced key  ',
+      azureRegion: 'eastus',
+    });
+    expect(field('google').value).toBe('  spaced key  ');
+  });
+
+  it.each([
+    ['google', 'Google Cloud API key', true],
+    ['azure', 'Azure Translator key', true],
+    ['azureRegion', 'Azure region (e.g. eastus)', false],
+    ['baiduAppId', 'Baidu App ID (en/ru/zh only)', false],
+    ['baiduSecret', 'Baidu secret key', true],
+    ['myMemoryEmail', 'MyMemory email (raises free quota)', false],
+  ])('%s field is labelled "%s", masked: %s', (member, label, masked) => {
+    mount();
+    expect(screen.getByText(label)).toBeTruthy();
+    const input = screen.getByLabelText(label) as HTMLInputElement;
+    expect(input).toBe(field(member));
+    expect(input.type === 'password').toBe(masked);
+    expect(input.getAttribute('autocapitalize')).toBe('none');
+    expect(input.getAttribute('autocorrect')).toBe('off');
+    expect(Boolean(input.placeholder)).toBe(member === 'myMemoryEmail');
+  });
+
+  it('shows the stored keys', () => {
+    act(() => world.settings.getState().setApiKey('baiduSecret', 's3cret'));
+    mount();
+    expect(field('baiduSecret').value).toBe('s3cret');
+    expect(field('baiduAppId').value).toBe('');
+  });
+});
+
+describe('storage', () => {
+  it('reads "calculating…" until the model files have been measured', async () => {
+    mount();
+    expect(screen.getByTestId('storage-figure').textContent).toBe('Models on disk: calculating…');
+    expect(await screen.findByText('Models on disk: 3 MB')).toBeTruthy();
+  });
+});
+
+describe('ads', () => {
+  it('switches ads and follows the remote ad units without leaving the screen', async () => {
+    mount();
+    const card = screen.getByTestId('settings-ads');
+    expect(within(card).getByText('Banner unit: test ID (none configured)')).toBeTruthy();
+    expect(within(card).getByText('Interstitial unit: test ID (none configured)')).toBeTruthy();
+
+    // Drawing read the stale configuration, which started a refresh; let its answer arrive.
+    await world.config.waitForRequests(1);
+    world.config.release();
+    expect(
+      await within(card).findByText('Banner unit: ca-app-pub-1234567890123456/1234567890'),
+    ).toBeTruthy();
+    expect(within(card).getByText('Interstitial unit: not-a-unit')).toBeTruthy();
+
+    const toggle = screen.getByTestId('show-ads');
+    expect(toggle.textContent).toBe('● Show ads');
+    fireEvent.click(toggle);
+    expect(world.settings.getState().showAds).toBe(false);
+    expect(toggle.textContent).toBe('○ Show ads');
+    fireEvent.click(toggle);
+    expect(world.settings.getState().showAds).toBe(true);
+  });
+});
+
+describe('powered by', () => {
+  it('opens each engine homepage, and the provider page for the on-device credit', () => {
+    mount();
+    const card = screen.getByTestId('settings-credits');
+    const links = within(card).getAllByRole('button');
+    expect(links.map((l) => l.textContent)).toEqual([
+      'Google Cloud',
+      'Microsoft Azure',
+      'Baidu Translate',
+      'MyMemory',
+      'Google Translate',
+      'On-device: M2M-100 (Transformers.js) · whisper.cpp',
+    ]);
+    for (const link of links) fireEvent.click(link);
+    const myMemory = ONLINE_ENGINES.find((e) => e.id === 'mymemory')!.homepage;
+    expect(world.opened).toEqual([...ONLINE_ENGINES.map((e) => e.homepage), myMemory]);
+  });
+
+  it('ignores a page that cannot be opened', async () => {
+    let calls = 0;
+    world.services.openUrl = () => {
+      calls++;
+      return Promise.reject(new Error('no browser'));
+    };
+    mount();
+    fireEvent.click(screen.getByTestId('engine-link-gtx'));
+    await act(() => Promise.resolve());
+    expect(calls).toBe(1);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  });
+});

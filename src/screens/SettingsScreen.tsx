@@ -1,0 +1,431 @@
+/**
+ * The Settings tab: theme, engine mode, speech model, engine keys, the storage figure, the
+ * ads switch with the units in use, and the providers' pages. Every change goes straight
+ * to the settings store.
+ */
+import { useEffect, useReducer, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore, type StoreApi } from 'zustand';
+import { RemoteConfig } from '../config/remoteConfig';
+import { WHISPER_MODELS } from '../data/models';
+import { ModelManager } from '../speech/modelManager';
+import { ONLINE_ENGINES } from '../translation/engines';
+import { SettingsStore } from '../store/settingsStore';
+import {
+  Card,
+  GhostButton,
+  SectionHeader,
+  TAB_BAR_OVERHANG,
+  TextAction,
+  useTheme,
+} from '../ui/kit';
+import { formatBytes } from '../ui/formatBytes';
+import { useScreenInsets } from '../ui/useScreenInsets';
+
+type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
+
+type EngineModeId = 'offline' | 'auto' | 'compare';
+type ThemeModeId = 'system' | 'light' | 'dark';
+
+export type ApiKeyMember =
+  'google' | 'azure' | 'azureRegion' | 'baiduAppId' | 'baiduSecret' | 'myMemoryEmail';
+
+/** What this screen reads and calls in the settings store. */
+export interface SettingsView {
+  themeMode: ThemeModeId;
+  engineMode: EngineModeId;
+  whisperModelId: string;
+  apiKeys: Readonly<Partial<Record<string, string>>>;
+  showAds: boolean;
+  setThemeMode(mode: ThemeModeId): void;
+  setEngineMode(mode: EngineModeId): void;
+  setWhisperModelId(id: string): void;
+  setApiKey(name: ApiKeyMember, value: string | undefined): void;
+  setShowAds(flag: boolean): void;
+}
+
+export interface SettingsScreenServices {
+  settings: Observed<SettingsView>;
+  remoteConfig: {
+    subscribe(listener: () => void): () => void;
+    getAdConfig(): { bannerId?: string; interstitialId?: string };
+  };
+  storage: { storageUsageBytes(): Promise<number> };
+  speechModels: readonly { id: string; sizeBytes: number }[];
+  engines: readonly { id: string; label: string; homepage: string }[];
+  openUrl(url: string): Promise<unknown>;
+}
+
+function appServices(): SettingsScreenServices {
+  return {
+    settings: SettingsStore,
+    remoteConfig: RemoteConfig,
+    storage: ModelManager,
+    speechModels: WHISPER_MODELS,
+    engines: ONLINE_ENGINES,
+    openUrl: (url) => Linking.openURL(url),
+  };
+}
+
+export const ENGINE_MODE_CHOICES: readonly { id: EngineModeId; label: string; hint: string }[] = [
+  { id: 'offline', label: 'Offline only', hint: 'On-device model, no internet used' },
+  { id: 'auto', label: 'Auto', hint: 'On-device + the first available online provider' },
+  {
+    id: 'compare',
+    label: 'Compare',
+    hint: 'Show on-device and online results side by side',
+  },
+];
+
+export const THEME_CHOICES: readonly { id: ThemeModeId; label: string }[] = [
+  { id: 'system', label: 'System' },
+  { id: 'light', label: 'Light' },
+  { id: 'dark', label: 'Dark' },
+];
+
+const SPEECH_MODEL_NAMES: Readonly<Record<string, string>> = {
+  'whisper-medium': 'Whisper medium (best accuracy)',
+  'whisper-small': 'Whisper small (recommended)',
+  'whisper-base': 'Whisper base (low storage)',
+  'whisper-tiny': 'Whisper tiny (minimal)',
+};
+
+export const API_KEY_FIELDS: readonly {
+  label: string;
+  member: ApiKeyMember;
+  masked: boolean;
+  placeholder?: string;
+}[] = [
+  { label: 'Google Cloud API key', member: 'google', masked: true },
+  { label: 'Azure Translator key', member: 'azure', masked: true },
+  { label: 'Azure region (e.g. eastus)', member: 'azureRegion', masked: false },
+  { label: 'Baidu App ID (en/ru/zh only)', member: 'baiduAppId', masked: false },
+  { label: 'Baidu secret key', member: 'baiduSecret', masked: true },
+  {
+    label: 'MyMemory email (raises free quota)',
+    member: 'myMemoryEmail',
+    masked: false,
+    placeholder: 'you@example.com',
+  },
+];
+
+const CHAIN_NOTE =
+  '. Online providers run as a chain: your keyed engine → MyMemory → Google Translate, first good result wins.';
+const NO_UNIT = 'test ID (none configured)';
+/** The library that runs the on-device translation model. */
+const ON_DEVICE_CREDIT = 'On-device: M2M-100 (Transformers.js) · whisper.cpp';
+/** The credit line opens this engine's page; no page of the models themselves is named. */
+const CREDIT_ENGINE_ID = 'mymemory';
+
+export function speechModelName(id: string): string {
+  return SPEECH_MODEL_NAMES[id] ?? id;
+}
+
+export function speechModelTitle(id: string, sizeBytes: number, selectedId: string): string {
+  return `${id === selectedId ? '● ' : '○ '}${speechModelName(id)} · ${formatBytes(sizeBytes)}`;
+}
+
+export function engineModeCaption(mode: string): string {
+  const choice = ENGINE_MODE_CHOICES.find((c) => c.id === mode);
+  return `${choice?.hint ?? ''}${CHAIN_NOTE}`;
+}
+
+export function adUnitLine(kind: 'Banner' | 'Interstitial', id: string | undefined): string {
+  return `${kind} unit: ${id ?? NO_UNIT}`;
+}
+
+export interface SettingsScreenProps {
+  services?: Partial<SettingsScreenServices>;
+}
+
+export function SettingsScreen({ services }: SettingsScreenProps) {
+  const [deps] = useState(() => ({ ...appServices(), ...services }));
+  const { settings, remoteConfig, storage, speechModels, engines, openUrl } = deps;
+  const { colors, spacing, type } = useTheme();
+  const insets = useScreenInsets();
+
+  const themeMode = useStore(settings, (s) => s.themeMode);
+  const engineMode = useStore(settings, (s) => s.engineMode);
+  const whisperModelId = useStore(settings, (s) => s.whisperModelId);
+  const apiKeys = useStore(settings, (s) => s.apiKeys);
+  const showAds = useStore(settings, (s) => s.showAds);
+
+  const [storageBytes, setStorageBytes] = useState<number | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => remoteConfig.subscribe(redraw), [remoteConfig]);
+
+  useEffect(() => {
+    let alive = true;
+    storage.storageUsageBytes().then(
+      (bytes) => {
+        if (alive && Number.isFinite(bytes)) setStorageBytes(bytes);
+      },
+      () => {
+        // Never expected; the line then keeps saying it is calculating.
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [storage]);
+
+  const ads = remoteConfig.getAdConfig();
+  const open = (url: string) => {
+    try {
+      openUrl(url).catch(() => {});
+    } catch {
+      // A page that cannot be opened is ignored.
+    }
+  };
+  const creditUrl = engines.find((e) => e.id === CREDIT_ENGINE_ID)?.homepage;
+  const caption = [type.caption, { color: colors.textSecondary, marginTop: spacing.sm }];
+
+  return (
+    <ScrollView
+      testID="settings-screen"
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={{
+        paddingTop: insets.top + spacing.lg,
+        paddingHorizontal: spacing.lg,
+        paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
+      }}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text role="heading" style={[type.h2, { color: colors.text, marginBottom: spacing.lg }]}>
+        Settings
+      </Text>
+
+      <Card testID="settings-appearance">
+        <SectionHeader title="Appearance" />
+        <SegmentedControl
+          options={THEME_CHOICES}
+          value={themeMode}
+          onChange={(id) => settings.getState().setThemeMode(id)}
+          testID="theme-mode"
+        />
+        <Text style={caption}>Dark mode follows your system by default.</Text>
+      </Card>
+
+      <Card testID="settings-mode">
+        <SectionHeader title="Translation mode" />
+        <SegmentedControl
+          options={ENGINE_MODE_CHOICES}
+          value={engineMode}
+          onChange={(id) => settings.getState().setEngineMode(id)}
+          testID="engine-mode"
+        />
+        <Text style={caption} testID="engine-mode-caption">
+          {engineModeCaption(engineMode)}
+        </Text>
+      </Card>
+
+      <Card testID="settings-speech">
+        <SectionHeader title="Default speech model" />
+        <View style={{ gap: spacing.sm }}>
+          {speechModels.map((model) => (
+            <GhostButton
+              key={model.id}
+              title={speechModelTitle(model.id, model.sizeBytes, whisperModelId)}
+              onPress={() => settings.getState().setWhisperModelId(model.id)}
+              style={styles.stretch}
+              testID={`speech-model-${model.id}`}
+            />
+          ))}
+        </View>
+      </Card>
+
+      <Card testID="settings-keys">
+        <SectionHeader title="Online engine API keys (optional)" />
+        <Text style={[type.caption, { color: colors.textSecondary, marginBottom: spacing.sm }]}>
+          Leave everything empty to use the free MyMemory → Google Translate chain whenever an
+          online result is requested.
+        </Text>
+        {API_KEY_FIELDS.map((field) => (
+          <ApiKeyField
+            key={field.member}
+            label={field.label}
+            value={apiKeys[field.member] ?? ''}
+            onChangeText={(text) => settings.getState().setApiKey(field.member, text)}
+            placeholder={field.placeholder}
+            masked={field.masked}
+            testID={`api-key-${field.member}`}
+          />
+        ))}
+      </Card>
+
+      <Card testID="settings-storage">
+        <SectionHeader title="Storage" />
+        <Text style={[type.body, { color: colors.text }]} testID="storage-figure">
+          {`Models on disk: ${storageBytes === undefined ? 'calculating…' : formatBytes(storageBytes)}`}
+        </Text>
+      </Card>
+
+      <Card testID="settings-ads">
+        <SectionHeader title="Ads" />
+        <GhostButton
+          title={showAds ? '● Show ads' : '○ Show ads'}
+          onPress={() => settings.getState().setShowAds(!settings.getState().showAds)}
+          style={styles.stretch}
+          testID="show-ads"
+        />
+        <Text style={caption}>
+          An interstitial may appear every few translations. Turn this off to hide banners and
+          interstitials entirely.
+        </Text>
+        <Text style={[type.caption, { color: colors.textMuted, marginTop: spacing.sm }]}>
+          {adUnitLine('Banner', ads.bannerId)}
+        </Text>
+        <Text style={[type.caption, { color: colors.textMuted }]}>
+          {adUnitLine('Interstitial', ads.interstitialId)}
+        </Text>
+      </Card>
+
+      <Card testID="settings-credits">
+        <SectionHeader title="Powered by" />
+        <View style={{ gap: spacing.sm }}>
+          {engines.map((engine) => (
+            <TextAction
+              key={engine.id}
+              title={engine.label}
+              onPress={() => open(engine.homepage)}
+              textStyle={type.body}
+              testID={`engine-link-${engine.id}`}
+            />
+          ))}
+          <TextAction
+            title={ON_DEVICE_CREDIT}
+            onPress={() => {
+              if (creditUrl) open(creditUrl);
+            }}
+            textStyle={type.body}
+            testID="engine-link-on-device"
+          />
+        </View>
+      </Card>
+    </ScrollView>
+  );
+}
+
+export interface SegmentedControlProps<Id extends string> {
+  options: readonly { id: Id; label: string }[];
+  value: string;
+  onChange: (id: Id) => void;
+  testID?: string;
+}
+
+/** Equal-width segments; the one matching the value is raised. Every tap reports its id. */
+export function SegmentedControl<Id extends string>({
+  options,
+  value,
+  onChange,
+  testID,
+}: SegmentedControlProps<Id>) {
+  const { colors, radius } = useTheme();
+  return (
+    <View
+      testID={testID}
+      style={[styles.segments, { backgroundColor: colors.surfaceAlt, borderRadius: radius.md }]}
+    >
+      {options.map((option) => {
+        const selected = option.id === value;
+        return (
+          <Pressable
+            key={option.id}
+            role="button"
+            aria-selected={selected}
+            accessibilityState={{ selected }}
+            onPress={() => onChange(option.id)}
+            testID={testID ? `${testID}-${option.id}` : undefined}
+            style={[
+              styles.segment,
+              { borderRadius: radius.sm },
+              selected && {
+                backgroundColor: colors.surface,
+                boxShadow: `0px 2px 6px ${colors.shadow}`,
+              },
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.segmentLabel,
+                selected
+                  ? { color: colors.primary, fontWeight: '700' }
+                  : { color: colors.textSecondary, fontWeight: '500' },
+              ]}
+            >
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface ApiKeyFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  /** Hides the typed characters. */
+  masked?: boolean;
+  testID?: string;
+}
+
+export function ApiKeyField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  masked = false,
+  testID,
+}: ApiKeyFieldProps) {
+  const { colors, radius, spacing, type } = useTheme();
+  return (
+    <View style={{ marginTop: spacing.sm }}>
+      <Text style={[type.caption, { color: colors.textSecondary, marginBottom: spacing.xs }]}>
+        {label}
+      </Text>
+      <TextInput
+        testID={testID}
+        aria-label={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textMuted}
+        secureTextEntry={masked}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        style={[
+          type.body,
+          styles.field,
+          {
+            color: colors.text,
+            borderColor: colors.border,
+            borderRadius: radius.sm,
+            paddingHorizontal: spacing.md,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stretch: { alignSelf: 'stretch' },
+  segments: { flexDirection: 'row', padding: 3, gap: 3 },
+  segment: {
+    flex: 1,
+    flexBasis: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+  },
+  segmentLabel: { fontSize: 14 },
+  field: { borderWidth: 1, paddingVertical: 8, minHeight: 44 },
+});
