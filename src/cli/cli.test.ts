@@ -300,6 +300,31 @@ describe('parlavo keys', () => {
   });
 });
 
+describe('unsaved changes', () => {
+  it('reports a change that could not be saved as a failure, never as done', async () => {
+    await fs.writeFile(path.join(home, 'kv'), 'a file where the data directory should be');
+    const set = await parlavo(['keys', 'set', 'google', GOOGLE_KEY]);
+    expect(set.code).toBe(1);
+    expect(set.stderr).toContain('Settings could not be saved');
+    expect(set.stderr).not.toContain('Stored');
+    expect(set.stderr + set.stdout).not.toContain(GOOGLE_KEY);
+
+    const run = await parlavo([
+      'translate',
+      '--mode',
+      'auto',
+      '--from',
+      'en',
+      '--to',
+      'ru',
+      'hello',
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('MyMemory: [ru] hello\n');
+    expect(run.stderr).toContain('History could not be saved');
+  });
+});
+
 describe('parlavo settings', () => {
   it('shows the defaults and sets checked values', async () => {
     expect(await storedSettings()).toEqual({

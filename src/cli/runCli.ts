@@ -10,6 +10,7 @@ import {
   type ExitCode,
 } from './command';
 import { COMMANDS } from './commands';
+import { collectSaveFailures } from './saveCheck';
 
 export function overallHelp(commands: readonly Command[]): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -62,8 +63,12 @@ export async function runCli(
     io.out(withNewline(command.usage));
     return EXIT_OK;
   }
+  const saveFailures = collectSaveFailures();
   try {
-    return await command.run(rest, io);
+    const code = await command.run(rest, io);
+    const unsaved = saveFailures.messages();
+    for (const message of unsaved) io.err(`parlavo ${command.name}: ${message}\n`);
+    return unsaved.length > 0 ? EXIT_FAILED : code;
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(
@@ -73,6 +78,8 @@ export async function runCli(
     }
     io.err(`parlavo ${command.name}: ${error instanceof Error ? error.message : String(error)}\n`);
     return EXIT_FAILED;
+  } finally {
+    saveFailures.stop();
   }
 }
 

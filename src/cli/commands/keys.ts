@@ -5,6 +5,7 @@
 import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
+import { saving } from '../saveCheck';
 
 export const KEY_NAMES: readonly ApiKeyName[] = API_KEY_NAMES;
 
@@ -54,7 +55,7 @@ export const keysCommand: Command = {
             `the value for ${name} is empty (use "parlavo keys unset ${name}" to remove it)`,
           );
         }
-        SettingsStore.getState().setApiKey(name, value);
+        saving(() => SettingsStore.getState().setApiKey(name, value));
         io.err(`Stored ${name}.\n`);
         return EXIT_OK;
       }
@@ -62,7 +63,7 @@ export const keysCommand: Command = {
         const [rawName, ...extra] = rest;
         tooMany(extra);
         const name = keyName(rawName);
-        SettingsStore.getState().setApiKey(name, undefined);
+        saving(() => SettingsStore.getState().setApiKey(name, undefined));
         io.err(`Removed ${name}.\n`);
         return EXIT_OK;
       }

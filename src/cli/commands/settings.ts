@@ -5,6 +5,7 @@ import { ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
 import type { SettingsState } from '../../store/settingsStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
+import { saving } from '../saveCheck';
 import { KEY_NAMES } from './keys';
 
 export const SETTABLE_FIELDS = [
@@ -121,7 +122,7 @@ export const settingsCommand: Command = {
       throw new UsageError('set needs FIELD and VALUE');
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     const settable = oneOf('field', field, SETTABLE_FIELDS);
-    applySetting(SettingsStore.getState(), settable, value);
+    saving(() => applySetting(SettingsStore.getState(), settable, value));
     io.err(`${settable} = ${value}\n`);
     return EXIT_OK;
   },
