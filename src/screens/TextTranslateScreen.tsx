@@ -1,0 +1,439 @@
+/**
+ * The Translate tab: language choice, typed text, the result, and the history to reuse,
+ * favourite or delete. The only screen that changes the stored pair, records history and
+ * counts translations for the ad policy.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore, type StoreApi } from 'zustand';
+import { maybeShowInterstitial } from '../ads/adPolicy';
+import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
+import { HistoryStore } from '../store/historyStore';
+import { SettingsStore } from '../store/settingsStore';
+import { translateAndRecord, type RecordedTranslation } from '../translation/translateAndRecord';
+import { OfflineTranslator } from '../translation/offlineTranslator';
+import { TranslationService, type TranslationResult } from '../translation/translationService';
+import {
+  Badge,
+  Card,
+  EmptyState,
+  IconButton,
+  LanguagePillRow,
+  PrimaryButton,
+  SectionHeader,
+  SwapButton,
+  TAB_BAR_OVERHANG,
+  TextAction,
+  useTheme,
+  useToast,
+} from '../ui/kit';
+import { TranslationResultView } from '../ui/TranslationResultView';
+import { useScreenInsets } from '../ui/useScreenInsets';
+
+export const HISTORY_ROWS = 30;
+export const INTERSTITIAL_KEY = 'Translate';
+export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
+export const INPUT_PLACEHOLDER = 'Type or paste text to translate…';
+export const ENTRY_REMOVED = 'Entry removed';
+export const NO_FAVORITES = 'No favorites yet — tap ☆ on any history entry.';
+
+type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
+
+/** What this screen reads and calls in the settings store. */
+export interface TranslateSettingsView {
+  sourceLang: LanguageCode;
+  targetLang: LanguageCode;
+  recentLangs: readonly LanguageCode[];
+  setSourceLang(code: LanguageCode): void;
+  setTargetLang(code: LanguageCode): void;
+  swapLanguages(): void;
+  touchRecentLang(code: LanguageCode): void;
+  incrementTranslationCount(): number;
+}
+
+/** The history entry fields this screen shows. */
+export interface HistoryRow {
+  id: string;
+  src: LanguageCode;
+  tgt: LanguageCode;
+  sourceText: string;
+  translatedText: string;
+  engine?: string;
+  favorite: boolean;
+}
+
+export interface TranslateHistoryView {
+  entries: readonly HistoryRow[];
+  addEntry(entry: RecordedTranslation): void;
+  toggleFavorite(id: string): void;
+  removeEntry(id: string): void;
+}
+
+export interface TranslateScreenServices {
+  settings: Observed<TranslateSettingsView>;
+  history: Observed<TranslateHistoryView>;
+  translation: {
+    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+  };
+  onDevice: { supportsPair(source: LanguageCode, target: LanguageCode): boolean };
+  showInterstitial(key: string, count: number): void;
+}
+
+function appServices(): TranslateScreenServices {
+  return {
+    settings: SettingsStore,
+    history: HistoryStore,
+    translation: TranslationService,
+    onDevice: OfflineTranslator,
+    showInterstitial: maybeShowInterstitial,
+  };
+}
+
+interface ShownResult {
+  result: TranslationResult;
+  target: LanguageCode;
+}
+
+export interface TextTranslateScreenProps {
+  /** Text handed over from outside (deep link, the pen); the route's `text` parameter. */
+  initialText?: string;
+  route?: { params?: { text?: unknown } | undefined };
+  services?: Partial<TranslateScreenServices>;
+}
+
+export function translateButtonTitle(source: LanguageCode, target: LanguageCode): string {
+  return `Translate · ${flagOf(source)} → ${flagOf(target)}`;
+}
+
+/** First line of a history row. */
+export function historyRowCaption(entry: Pick<HistoryRow, 'src' | 'tgt' | 'engine'>): string {
+  return `${flagOf(entry.src)}→${flagOf(entry.tgt)} · ${entry.engine ?? 'on-device'}`;
+}
+
+function flagOf(code: string): string {
+  return isLanguageCode(code) ? languageDef(code).flag : code;
+}
+
+function routeText(route: TextTranslateScreenProps['route']): string | undefined {
+  const text = route?.params?.text;
+  return typeof text === 'string' ? text : undefined;
+}
+
+export function TextTranslateScreen({ initialText, route, services }: TextTranslateScreenProps) {
+  const [deps] = useState(() => ({ ...appServices(), ...services }));
+  const { settings, history, translation, onDevice, showInterstitial } = deps;
+  const { colors, radius, spacing, type } = useTheme();
+  const insets = useScreenInsets();
+  const showToast = useToast();
+
+  const handedText = initialText ?? routeText(route);
+  const [text, setText] = useState(handedText ?? '');
+  // The result keeps the target it was made for, so its cards stay labelled right after
+  // the user picks another language.
+  const [shown, setShown] = useState<ShownResult | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const busyRef = useRef(false);
+
+  // A newly handed, non-empty text replaces the input; the same text again does not.
+  const lastHanded = useRef(handedText);
+  useEffect(() => {
+    if (handedText === lastHanded.current) return;
+    lastHanded.current = handedText;
+    if (handedText) setText(handedText);
+  }, [handedText]);
+
+  const sourceLang = useStore(settings, (s) => s.sourceLang);
+  const targetLang = useStore(settings, (s) => s.targetLang);
+  const recentLangs = useStore(settings, (s) => s.recentLangs);
+  const entries = useStore(history, (s) => s.entries);
+
+  const source = languageDef(sourceLang);
+  const target = languageDef(targetLang);
+  const pairOnDevice = onDevice.supportsPair(sourceLang, targetLang);
+  const visible = (favoritesOnly ? entries.filter((e) => e.favorite) : entries).slice(
+    0,
+    HISTORY_ROWS,
+  );
+  const canTranslate = text.trim() !== '' && sourceLang !== targetLang;
+
+  const runTranslation = useCallback(async () => {
+    const trimmed = text.trim();
+    if (!trimmed || busyRef.current) return;
+    // The pair as it is now; later changes do not reach this call or its record.
+    const { sourceLang: from, targetLang: to } = settings.getState();
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const outcome = await translateAndRecord(trimmed, from, to, {
+        translation,
+        settings,
+        history,
+      });
+      setShown({ result: outcome.result, target: to });
+      if (outcome.translationCount !== undefined) {
+        try {
+          showInterstitial(INTERSTITIAL_KEY, outcome.translationCount);
+        } catch {
+          // Ads never disturb the screen.
+        }
+      }
+    } catch {
+      // A service that fails outright leaves the screen as it was.
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, [text, settings, history, translation, showInterstitial]);
+
+  const reuse = (entry: HistoryRow) => {
+    setText(entry.sourceText);
+    settings.getState().setSourceLang(entry.src);
+    settings.getState().setTargetLang(entry.tgt);
+    setShown(undefined);
+  };
+
+  const remove = (id: string) => {
+    history.getState().removeEntry(id);
+    showToast(ENTRY_REMOVED, 'info');
+  };
+
+  const pickRecent = (code: LanguageCode) => {
+    if (code === settings.getState().targetLang) return;
+    settings.getState().setSourceLang(code);
+  };
+
+  return (
+    <ScrollView
+      testID="translate-screen"
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={{
+        paddingTop: insets.top + spacing.lg,
+        paddingHorizontal: spacing.lg,
+        paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
+      }}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={[type.overline, { color: colors.primary, marginBottom: spacing.md }]}>
+        Parlavo
+      </Text>
+
+      <Card testID="language-card">
+        <View style={styles.labelRow}>
+          <SectionHeader title="From" style={styles.inlineHeader} />
+          <Text style={[type.caption, { color: colors.textSecondary }]} testID="source-label">
+            {source.label}
+          </Text>
+        </View>
+        <LanguagePillRow
+          selected={sourceLang}
+          exclude={targetLang}
+          onSelect={(code) => settings.getState().setSourceLang(code)}
+          testID="source-pills"
+        />
+        <View style={[styles.centred, { marginVertical: spacing.md }]}>
+          <SwapButton onPress={() => settings.getState().swapLanguages()} testID="swap" />
+        </View>
+        <View style={styles.labelRow}>
+          <SectionHeader title="To" style={styles.inlineHeader} />
+          <Text style={[type.caption, { color: colors.textSecondary }]} testID="target-label">
+            {target.label}
+          </Text>
+        </View>
+        <LanguagePillRow
+          selected={targetLang}
+          exclude={sourceLang}
+          onSelect={(code) => settings.getState().setTargetLang(code)}
+          testID="target-pills"
+        />
+        {pairOnDevice ? null : (
+          <Badge
+            label={ONLINE_PAIR_NOTE}
+            color="warning"
+            style={{ marginTop: spacing.md }}
+            testID="online-pair-note"
+          />
+        )}
+      </Card>
+
+      {recentLangs.length > 0 ? (
+        <View style={[styles.chips, { marginBottom: 14 }]} testID="recent-langs">
+          {recentLangs.map((code) => (
+            <RecentChip key={code} code={code} onPress={pickRecent} />
+          ))}
+        </View>
+      ) : null}
+
+      <Card testID="input-card">
+        <TextInput
+          testID="translate-input"
+          value={text}
+          onChangeText={setText}
+          multiline
+          placeholder={INPUT_PLACEHOLDER}
+          placeholderTextColor={colors.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          textAlignVertical="top"
+          style={[type.body, styles.input, { color: colors.text }]}
+        />
+        <View style={[styles.counterRow, { marginVertical: spacing.md }]}>
+          <Text style={[type.small, { color: colors.textMuted }]} testID="char-count">
+            {`${text.length} characters`}
+          </Text>
+          {text !== '' ? (
+            <TextAction
+              title="Clear"
+              onPress={() => {
+                setText('');
+                setShown(undefined);
+              }}
+              testID="clear-input"
+            />
+          ) : null}
+        </View>
+        <PrimaryButton
+          title={translateButtonTitle(sourceLang, targetLang)}
+          onPress={runTranslation}
+          disabled={!canTranslate}
+          loading={busy}
+          testID="translate-button"
+        />
+      </Card>
+
+      <TranslationResultView
+        result={shown?.result}
+        loading={busy}
+        targetLabel={languageDef(shown?.target ?? targetLang).nativeLabel}
+      />
+
+      {entries.length === 0 ? (
+        <EmptyState
+          symbol="⇆"
+          title="Nothing translated yet"
+          subtitle="Your translations land here — tap any entry to reuse it."
+          testID="history-empty"
+        />
+      ) : (
+        <View testID="history">
+          <View style={styles.labelRow}>
+            <SectionHeader title="History" style={styles.inlineHeader} />
+            <TextAction
+              title={favoritesOnly ? '★ Favorites' : '★ Show favorites'}
+              onPress={() => setFavoritesOnly((on) => !on)}
+              testID="favorites-filter"
+            />
+          </View>
+          {visible.length === 0 ? (
+            <Text
+              style={[type.caption, styles.centredText, { color: colors.textSecondary }]}
+              testID="no-favorites"
+            >
+              {NO_FAVORITES}
+            </Text>
+          ) : (
+            visible.map((entry) => (
+              <View
+                key={entry.id}
+                testID="history-row"
+                style={[
+                  styles.row,
+                  {
+                    backgroundColor: colors.surface,
+                    borderColor: colors.border,
+                    borderRadius: radius.md,
+                    marginBottom: spacing.sm,
+                  },
+                ]}
+              >
+                <Pressable
+                  role="button"
+                  onPress={() => reuse(entry)}
+                  style={[styles.rowText, { padding: spacing.md }]}
+                  testID="history-row-reuse"
+                >
+                  <Text numberOfLines={1} style={[type.caption, { color: colors.textMuted }]}>
+                    {historyRowCaption(entry)}
+                  </Text>
+                  <Text numberOfLines={1} style={[type.body, { color: colors.text }]}>
+                    {entry.sourceText}
+                  </Text>
+                  <Text numberOfLines={1} style={[type.caption, { color: colors.textSecondary }]}>
+                    {entry.translatedText}
+                  </Text>
+                </Pressable>
+                <View style={[styles.rowButtons, { gap: spacing.sm, paddingRight: spacing.md }]}>
+                  <IconButton
+                    glyph={entry.favorite ? '★' : '☆'}
+                    accessibilityLabel={entry.favorite ? 'Remove favorite' : 'Add favorite'}
+                    onPress={() => history.getState().toggleFavorite(entry.id)}
+                  />
+                  <IconButton
+                    glyph="✕"
+                    accessibilityLabel="Delete history entry"
+                    onPress={() => remove(entry.id)}
+                  />
+                </View>
+              </View>
+            ))
+          )}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+function RecentChip({
+  code,
+  onPress,
+}: {
+  code: LanguageCode;
+  onPress: (code: LanguageCode) => void;
+}) {
+  const { colors, radius, type } = useTheme();
+  if (!isLanguageCode(code)) return null;
+  const lang = languageDef(code);
+  return (
+    <Pressable
+      role="button"
+      onPress={() => onPress(code)}
+      testID={`recent-${code}`}
+      style={[
+        styles.chip,
+        { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: radius.pill },
+      ]}
+    >
+      <Text style={styles.chipFlag}>{lang.flag}</Text>
+      <Text style={[type.small, { color: colors.textSecondary }]}>{lang.nativeLabel}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  labelRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+    gap: 8,
+  },
+  inlineHeader: { marginBottom: 0 },
+  centred: { alignItems: 'center' },
+  centredText: { textAlign: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  chipFlag: { fontSize: 13 },
+  input: { minHeight: 110, padding: 0 },
+  counterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  rowText: { flex: 1, minWidth: 0 },
+  rowButtons: { flexDirection: 'row', alignItems: 'center' },
+});
