@@ -17,6 +17,7 @@ import {
   startMyMemoryFake,
   type ProviderFake,
 } from '../../test/support/providers';
+import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(ROOT, 'bin', 'parlavo.js');
@@ -256,6 +257,33 @@ describe('parlavo translate', () => {
     expect(config.requests).toHaveLength(1);
     expect(await everythingStored(home)).not.toContain(REMOTE_GOOGLE_KEY);
   });
+});
+
+describe('parlavo translate with the on-device model', () => {
+  it('prints the on-device text and the online text, and records the on-device one', async () => {
+    // The tiny model padded to the app's manifest sizes passes the app's own size check.
+    await makePaddedM2m100(path.join(home, 'documents', 'models', 'm2m100'));
+    const run = await parlavo([
+      'translate',
+      '--mode',
+      'compare',
+      '--from',
+      'en',
+      '--to',
+      'ru',
+      'hello world',
+    ]);
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'On-device: привет мир\nMyMemory: [ru] hello world\n',
+    });
+    const entries = JSON.parse((await parlavo(['history', '--json'])).stdout) as Array<
+      Record<string, unknown>
+    >;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ translatedText: 'привет мир' });
+    expect(entries[0]).not.toHaveProperty('engine');
+  }, 120_000);
 });
 
 describe('parlavo keys', () => {

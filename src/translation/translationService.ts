@@ -141,16 +141,16 @@ export class TranslationServiceImpl {
 
     const mode = this.deps.settings.getState().engineMode;
     const lines: string[] = [];
-    const result: TranslationResult = {};
+    let offline: string | undefined;
+    let online: { text: string; label: string } | undefined;
 
     const { onDevice } = this.deps;
     const supported = onDevice.supportsPair(source, target);
-    result.onlineOnly = !supported;
     if (supported) {
       try {
         if (await onDevice.isDownloaded()) {
-          const offline = await onDevice.translate(input, source, target);
-          if (hasText(offline)) result.offline = offline;
+          const text = await onDevice.translate(input, source, target);
+          if (hasText(text)) offline = text;
           else lines.push(onDeviceFailedLine(EMPTY_TRANSLATION));
         } else {
           lines.push(MODEL_NOT_DOWNLOADED);
@@ -164,27 +164,32 @@ export class TranslationServiceImpl {
       const keyed = this.configuredKeyedEngine(source, target);
       const chain = [...(keyed ? [keyed] : []), ...KEYLESS_CHAIN];
       for (const id of chain) {
-        if (result.online !== undefined) break;
+        if (online) break;
         const engine = getEngine(id, this.deps.engines);
         try {
-          const online = await engine.translate(input, source, target, this.contextFor(engine));
-          if (!hasText(online)) throw new Error(EMPTY_TRANSLATION);
-          if (engine.id !== 'gtx' && looksLikePassThrough(input, online)) {
+          const text = await engine.translate(input, source, target, this.contextFor(engine));
+          if (!hasText(text)) throw new Error(EMPTY_TRANSLATION);
+          if (engine.id !== 'gtx' && looksLikePassThrough(input, text)) {
             lines.push(passThroughLine(engine.label));
             continue;
           }
-          result.online = online;
-          result.onlineEngine = engine.label;
+          online = { text, label: engine.label };
         } catch (error) {
           lines.push(engineFailedLine(engine.label, messageOf(error)));
         }
       }
     }
 
-    if (!hasText(result.offline) && !hasText(result.online)) {
+    const result: TranslationResult = {};
+    if (offline !== undefined) result.offline = offline;
+    if (online) {
+      result.online = online.text;
+      result.onlineEngine = online.label;
+    }
+    result.onlineOnly = !supported;
+    if (offline === undefined && !online) {
       let error = lines.length > 0 ? lines.join('\n') : TRANSLATION_FAILED;
-      if (mode === 'offline' && result.onlineOnly)
-        error += `\n\n${noOfflinePackSentence(source, target)}`;
+      if (mode === 'offline' && !supported) error += `\n\n${noOfflinePackSentence(source, target)}`;
       result.error = error;
     }
     return result;
