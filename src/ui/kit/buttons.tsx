@@ -60,7 +60,7 @@ export function PrimaryButton({
       {loading ? (
         <ActivityIndicator color={colors.onPrimary} />
       ) : (
-        <Text style={[type.bodyStrong, { color: colors.onPrimary }]}>
+        <Text style={[type.bodyStrong, styles.title, { color: colors.onPrimary }]}>
           {icon ? `${icon}  ${title}` : title}
         </Text>
       )}
@@ -95,7 +95,7 @@ export function GhostButton({ title, onPress, disabled = false, style, testID }:
         style,
       ]}
     >
-      <Text style={[type.bodyStrong, { color: colors.primary }]}>{title}</Text>
+      <Text style={[type.bodyStrong, styles.title, { color: colors.primary }]}>{title}</Text>
     </Pressable>
   );
 }
@@ -161,6 +161,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  title: { textAlign: 'center' },
   icon: { alignItems: 'center', justifyContent: 'center' },
   iconGlyph: { fontSize: 16, fontWeight: '600' },
 });
