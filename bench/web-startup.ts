@@ -4,7 +4,7 @@
  * headless Chromium (fresh browser context each load, so nothing is cached), median of
  * several loads. Aims: at most 250 KB gzip, under one second.
  *
- *   npx tsx bench/web-startup.ts [loads]
+ *   npx tsx bench/web-startup.ts [loads] [--config VITE_CONFIG]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,10 @@ import { buildWebApp, launchChromium } from '../e2e/harness';
 import { startFakes } from '../e2e/lib/fakes';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 
-const LOADS = Number(process.argv[2] ?? 9);
+const args = process.argv.slice(2);
+const configAt = args.indexOf('--config');
+const configFile = configAt >= 0 ? args.splice(configAt, 2)[1] : undefined;
+const LOADS = Number(args[0] ?? 9);
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, '.parlavo-tmp', 'bench-web-dist');
 
@@ -31,7 +34,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const fakes = await startFakes();
 const server = await (async () => {
-  await buildWebApp(fakes.buildEnv, outDir);
+  await buildWebApp(fakes.buildEnv, outDir, configFile);
   return serveStatic(outDir);
 })();
 const browser = await launchChromium();
@@ -51,19 +54,15 @@ try {
     await page.goto(server.url, { waitUntil: 'commit' });
     // Time since the navigation started, taken in the page on the first frame that
     // shows an enabled input.
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const look = () => {
-            const input = document.querySelector<HTMLTextAreaElement>(
-              '[data-testid="translate-input"]',
-            );
-            if (input && !input.disabled) resolve(performance.now());
-            else requestAnimationFrame(look);
-          };
-          look();
-        }),
-    );
+    // Given as text: tsx would wrap a function's inner functions in a helper the page lacks.
+    const ms = await page.evaluate<number>(`new Promise((resolve) => {
+      const look = () => {
+        const input = document.querySelector('[data-testid="translate-input"]');
+        if (input && !input.disabled) resolve(performance.now());
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`);
     times.push(ms);
     if (i === 0) scripts = loaded;
     await context.close();

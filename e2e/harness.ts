@@ -22,11 +22,20 @@ const TEST_TIMEOUT_MS = 60_000;
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** Builds the app with the given build-time settings into `outDir`. */
-export async function buildWebApp(buildEnv: Record<string, string>, outDir: string): Promise<void> {
+export async function buildWebApp(
+  buildEnv: Record<string, string>,
+  outDir: string,
+  configFile?: string,
+): Promise<void> {
   const saved = Object.fromEntries(Object.keys(buildEnv).map((k) => [k, process.env[k]]));
   Object.assign(process.env, buildEnv);
   try {
-    await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: projectRoot,
+      logLevel: 'warn',
+      ...(configFile ? { configFile: path.resolve(configFile) } : {}),
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
@@ -153,7 +162,12 @@ async function runOne(
 export async function main(argv: string[]): Promise<number> {
   const { values } = parseArgs({
     args: argv,
-    options: { grep: { type: 'string' }, 'keep-open': { type: 'boolean', default: false } },
+    options: {
+      grep: { type: 'string' },
+      'keep-open': { type: 'boolean', default: false },
+      /** Another Vite config file for the app's build. */
+      config: { type: 'string' },
+    },
   });
   fs.rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
   fs.mkdirSync(path.join(ARTIFACTS_DIR, 'failures'), { recursive: true });
@@ -171,7 +185,7 @@ export async function main(argv: string[]): Promise<number> {
   let browser: Browser | undefined;
   try {
     const started = Date.now();
-    await buildWebApp(fakes.buildEnv, outDir);
+    await buildWebApp(fakes.buildEnv, outDir, values.config);
     console.log(`Built the app against the loopback fakes in ${Date.now() - started} ms`);
     const adaptersPage = await buildAdaptersPage(adaptersDir);
     server = await serveStatic(outDir);

@@ -3,50 +3,27 @@
  * the keyless providers, the configuration server and a model hub that has nothing.
  */
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
+import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 
-export const CONFIG_PATH = '/api/apps/parlavo-app/config';
-
-export interface ConfigFake extends TestServer {
-  /** The document served from now on. */
-  document: unknown;
-}
+/** What the suite's configuration server hands out unless a test sets another reply. */
+export const E2E_CONFIG_DOCUMENT = { ads: { adsEnabled: true, interstitialEvery: 1000 } };
 
 export interface Fakes {
   myMemory: ProviderFake;
   gtx: ProviderFake;
-  config: ConfigFake;
+  config: ConfigServer;
   hub: TestServer;
   /** The `PARLAVO_*` build-time settings that point the app at the fakes. */
   buildEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
-export async function startConfigFake(document: unknown): Promise<ConfigFake> {
-  const state = { document };
-  const server = await startTestServer((request, res) => {
-    const path = request.target.split('?')[0];
-    if (request.method !== 'GET' || path !== CONFIG_PATH) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(state.document));
-  });
-  return Object.assign(server, {
-    get document() {
-      return state.document;
-    },
-    set document(value: unknown) {
-      state.document = value;
-    },
-  });
-}
-
 export async function startFakes(): Promise<Fakes> {
   const [myMemory, gtx, config, hub] = await Promise.all([
     startMyMemoryFake(),
     startGtxFake(),
-    startConfigFake({ ads: { adsEnabled: true, interstitialEvery: 1000 } }),
+    startConfigServer({ reply: { document: E2E_CONFIG_DOCUMENT } }),
     startTestServer((_request, res) => {
       res.writeHead(404).end();
     }),

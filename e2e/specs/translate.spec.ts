@@ -18,7 +18,7 @@ test('a user sets Auto, translates online, and finds history, languages and mode
   fakes,
   artifactsDir,
 }) => {
-  const page = await newPage();
+  const page = await newPage({ viewport: { width: 420, height: 1100 } });
   await openApp(page, baseUrl);
 
   await openTab(page, 'Settings');
@@ -107,7 +107,8 @@ test('the theme follows the system scheme, and a result is shown in dark', async
   newPage,
   artifactsDir,
 }) => {
-  const page = await newPage({ colorScheme: 'dark' });
+  // Tall enough that the result stands above the floating bar in the screenshot.
+  const page = await newPage({ colorScheme: 'dark', viewport: { width: 420, height: 1100 } });
   await openApp(page, baseUrl);
   check((await bodyBackground(page)) === 'rgb(21, 19, 29)', 'the dark background is not in use');
   const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
@@ -118,14 +119,16 @@ test('the theme follows the system scheme, and a result is shown in dark', async
   await openTab(page, 'Translate');
   await translateInput(page).fill('আমি ভাত খাই');
   await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
-  await waitForText(page, '[zh] আমি ভাত খাই');
+  // MyMemory names Chinese "zh-CN"; its fake tags the translation with the code it was sent.
+  const result = page.getByText(/^\[zh(-CN)?\] আমি ভাত খাই$/).first();
+  await result.waitFor();
   await page.screenshot({ path: path.join(artifactsDir, 'translate-dark.png') });
 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForFunction(
     () => getComputedStyle(document.body).backgroundColor === 'rgb(247, 245, 241)',
   );
-  await exactText(page, '[zh] আমি ভাত খাই').waitFor();
+  await result.waitFor();
 });
 
 test('a key typed in Settings is masked, kept, and not readable in clear from storage', async ({

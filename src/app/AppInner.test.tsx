@@ -1,0 +1,105 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SettingsStore } from '../store/settingsStore';
+import { ToastHost } from '../ui/kit';
+import { ThemeProvider } from '../ui/theme';
+import { AppInner } from './AppInner';
+
+afterEach(cleanup);
+
+// No banner here (AdBanner has its own tests), so nothing asks the configuration server.
+let showAds = true;
+beforeAll(() => {
+  showAds = SettingsStore.getState().showAds;
+  SettingsStore.getState().setShowAds(false);
+});
+afterAll(() => SettingsStore.getState().setShowAds(showAds));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 420, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** A readiness check the test settles by hand. */
+function heldCheck() {
+  let settle!: { resolve: () => void; reject: (e: Error) => void };
+  let calls = 0;
+  const check = () => {
+    calls++;
+    return new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+  };
+  return { check, settle: () => settle, calls: () => calls };
+}
+
+function mount(readinessCheck: () => Promise<unknown>) {
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider mode="light">
+        <ToastHost>
+          <AppInner readinessCheck={readinessCheck} />
+        </ToastHost>
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('AppInner readiness gate', () => {
+  it('holds the loading screen while the model check runs, then opens on Translate', async () => {
+    const held = heldCheck();
+    mount(held.check);
+    expect(screen.getByTestId('loading-screen').textContent).toBe('ParlavoLoading…');
+    expect(screen.queryByTestId('translate-input')).toBeNull();
+    expect(held.calls()).toBe(1);
+
+    await act(async () => held.settle().resolve());
+    expect(await screen.findByTestId('translate-input')).toBeTruthy();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    const focused = within(screen.getByTestId('floating-tab-bar'))
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-selected') === 'true');
+    expect(focused.map((b) => b.textContent)).toEqual([' 文 \nTranslate']);
+  });
+
+  it('opens the app all the same when the check fails', async () => {
+    const held = heldCheck();
+    mount(held.check);
+    await act(async () => held.settle().reject(new Error('disk unreadable')));
+    expect(await screen.findByTestId('translate-input')).toBeTruthy();
+  });
+
+  it('opens the app when the check throws before it starts', async () => {
+    mount(() => {
+      throw new Error('no file system');
+    });
+    expect(await screen.findByTestId('translate-input')).toBeTruthy();
+  });
+
+  it('never shows the loading screen again once settled, whatever the models do', async () => {
+    const held = heldCheck();
+    const view = mount(held.check);
+    await act(async () => held.settle().resolve());
+    await screen.findByTestId('translate-input');
+
+    const { whisperModelId } = SettingsStore.getState();
+    act(() => {
+      SettingsStore.getState().setWhisperModelId('whisper-tiny');
+      SettingsStore.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.5 });
+    });
+    view.rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ThemeProvider mode="dark">
+          <ToastHost>
+            <AppInner readinessCheck={held.check} />
+          </ToastHost>
+        </ThemeProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    expect(screen.getByTestId('translate-input')).toBeTruthy();
+    expect(held.calls()).toBe(1);
+    act(() => SettingsStore.getState().setWhisperModelId(whisperModelId));
+  });
+});
