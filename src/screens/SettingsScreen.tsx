@@ -10,7 +10,12 @@ import { RemoteConfig } from '../config/remoteConfig';
 import { WHISPER_MODELS } from '../data/models';
 import { ModelManager } from '../speech/modelManager';
 import { ONLINE_ENGINES } from '../translation/engines';
-import { SettingsStore } from '../store/settingsStore';
+import {
+  SettingsStore,
+  type ApiKeyName,
+  type EngineMode,
+  type ThemeMode,
+} from '../store/settingsStore';
 import {
   Card,
   GhostButton,
@@ -24,23 +29,17 @@ import { useScreenInsets } from '../ui/useScreenInsets';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
-type EngineModeId = 'offline' | 'auto' | 'compare';
-type ThemeModeId = 'system' | 'light' | 'dark';
-
-export type ApiKeyMember =
-  'google' | 'azure' | 'azureRegion' | 'baiduAppId' | 'baiduSecret' | 'myMemoryEmail';
-
 /** What this screen reads and calls in the settings store. */
 export interface SettingsView {
-  themeMode: ThemeModeId;
-  engineMode: EngineModeId;
+  themeMode: ThemeMode;
+  engineMode: EngineMode;
   whisperModelId: string;
   apiKeys: Readonly<Partial<Record<string, string>>>;
   showAds: boolean;
-  setThemeMode(mode: ThemeModeId): void;
-  setEngineMode(mode: EngineModeId): void;
+  setThemeMode(mode: ThemeMode): void;
+  setEngineMode(mode: EngineMode): void;
   setWhisperModelId(id: string): void;
-  setApiKey(name: ApiKeyMember, value: string | undefined): void;
+  setApiKey(name: ApiKeyName, value: string | undefined): void;
   setShowAds(flag: boolean): void;
 }
 
@@ -67,7 +66,7 @@ function appServices(): SettingsScreenServices {
   };
 }
 
-export const ENGINE_MODE_CHOICES: readonly { id: EngineModeId; label: string; hint: string }[] = [
+export const ENGINE_MODE_CHOICES: readonly { id: EngineMode; label: string; hint: string }[] = [
   { id: 'offline', label: 'Offline only', hint: 'On-device model, no internet used' },
   { id: 'auto', label: 'Auto', hint: 'On-device + the first available online provider' },
   {
@@ -77,7 +76,7 @@ export const ENGINE_MODE_CHOICES: readonly { id: EngineModeId; label: string; hi
   },
 ];
 
-export const THEME_CHOICES: readonly { id: ThemeModeId; label: string }[] = [
+export const THEME_CHOICES: readonly { id: ThemeMode; label: string }[] = [
   { id: 'system', label: 'System' },
   { id: 'light', label: 'Light' },
   { id: 'dark', label: 'Dark' },
@@ -92,7 +91,7 @@ const SPEECH_MODEL_NAMES: Readonly<Record<string, string>> = {
 
 export const API_KEY_FIELDS: readonly {
   label: string;
-  member: ApiKeyMember;
+  member: ApiKeyName;
   masked: boolean;
   placeholder?: string;
 }[] = [

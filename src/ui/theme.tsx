@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme, type TextStyle } from 'react-native';
+import type { ThemeMode } from '../store/settingsStore';
 
 export interface Palette {
   readonly background: string;
@@ -111,9 +112,6 @@ export interface Theme {
   readonly type: Typography;
 }
 
-/** The user's choice; the settings store owns the persisted value. */
-export type ThemeModeChoice = 'system' | 'light' | 'dark';
-
 export type SystemScheme = 'light' | 'dark' | null | undefined;
 
 export const lightTheme: Theme = Object.freeze({
@@ -152,7 +150,8 @@ export function resolveTheme(
 const ThemeContext = createContext<Theme>(lightTheme);
 
 export interface ThemeProviderProps {
-  mode: ThemeModeChoice | string;
+  /** The user's choice; any value other than "system" and "dark" gives light. */
+  mode: ThemeMode | string;
   children?: ReactNode;
 }
 
