@@ -1,0 +1,105 @@
+import { test } from '../lib/spec';
+import {
+  bodyBackground,
+  check,
+  openApp,
+  openTab,
+  tabBar,
+  translateInput,
+  waitForText,
+} from '../lib/app';
+
+test('tabs keep their screens, the bar floats 10 above the bottom with the banner slot above it', async ({
+  baseUrl,
+  newPage,
+}) => {
+  const page = await newPage({ viewport: { width: 420, height: 860 } });
+  await openApp(page, baseUrl);
+
+  const bar = await tabBar(page).boundingBox();
+  check(bar, 'no tab bar');
+  check(
+    Math.round(860 - (bar.y + bar.height)) === 10,
+    `bar bottom gap ${860 - (bar.y + bar.height)}`,
+  );
+  check(
+    Math.round(bar.x) === 12 && Math.round(bar.width) === 420 - 24,
+    `bar x ${bar.x} width ${bar.width}`,
+  );
+  const slot = await page.getByTestId('ad-banner').boundingBox();
+  check(
+    slot && Math.round(slot.height) === 64 && Math.round(slot.width) === Math.round(bar.width),
+    `slot ${JSON.stringify(slot)}`,
+  );
+  check(
+    (await page.getByTestId('ad-banner').evaluate((el) => getComputedStyle(el).overflow)) ===
+      'hidden',
+    'the banner slot does not clip',
+  );
+  await page.getByTestId('test-banner-ad').getByText('Test ad', { exact: true }).waitFor();
+
+  await translateInput(page).fill('kept while away');
+  // A press on the focused tab changes nothing.
+  await openTab(page, 'Translate');
+  await openTab(page, 'Settings');
+  await waitForText(page, 'Appearance');
+  await openTab(page, 'Translate');
+  check((await translateInput(page).inputValue()) === 'kept while away', 'the typed text was lost');
+
+  // Without ads the slot is empty and the tab row stays where it was.
+  const rowBefore = await tabBar(page).getByRole('button', { name: 'Translate' }).boundingBox();
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: '● Show ads' }).click();
+  await page.getByRole('button', { name: '○ Show ads' }).waitFor();
+  await openTab(page, 'Translate');
+  await page.getByTestId('ad-banner').waitFor({ state: 'detached' });
+  const rowAfter = await tabBar(page).getByRole('button', { name: 'Translate' }).boundingBox();
+  check(rowBefore && rowAfter && Math.abs(rowBefore.y - rowAfter.y) < 1, 'the tab row moved');
+});
+
+test('the page colours follow the theme: system dark, then Light chosen in Settings', async ({
+  baseUrl,
+  newPage,
+}) => {
+  const page = await newPage({ colorScheme: 'dark' });
+  await openApp(page, baseUrl);
+  const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+  const scheme = () => page.locator('meta[name="color-scheme"]').getAttribute('content');
+  check(
+    (await themeColor())?.toUpperCase() === '#15131D' && (await scheme()) === 'dark',
+    'dark page colours',
+  );
+
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Light', exact: true }).click();
+  await page.waitForFunction(
+    () => document.querySelector('meta[name="color-scheme"]')?.getAttribute('content') === 'light',
+  );
+  check((await themeColor())?.toUpperCase() === '#F7F5F1', `theme-color ${await themeColor()}`);
+  check((await bodyBackground(page)) === 'rgb(247, 245, 241)', 'the body stays dark');
+});
+
+test('a translate link arriving while Settings is shown switches to Translate with its text', async ({
+  baseUrl,
+  newPage,
+}) => {
+  const page = await newPage();
+  await openApp(page, baseUrl);
+  await openTab(page, 'Settings');
+  await waitForText(page, 'Appearance');
+  await page.evaluate(() => {
+    history.pushState({}, '', '/translate?text=from%20a%20link');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="translate-input"]') as HTMLTextAreaElement | null)
+        ?.value === 'from a link',
+  );
+  check(
+    (await tabBar(page)
+      .getByRole('button', { name: 'Translate' })
+      .getAttribute('aria-selected')) === 'true',
+    'the Translate tab is not focused',
+  );
+});
