@@ -2,7 +2,9 @@
 import type { Command } from '../command';
 import { historyCommand } from './history';
 import { keysCommand } from './keys';
+import { modelsCommand } from './models';
 import { settingsCommand } from './settings';
+import { transcribeCommand } from './transcribe';
 import { translateCommand } from './translate';
 
 export const COMMANDS: readonly Command[] = [
@@ -10,4 +12,6 @@ export const COMMANDS: readonly Command[] = [
   keysCommand,
   settingsCommand,
   historyCommand,
+  modelsCommand,
+  transcribeCommand,
 ];

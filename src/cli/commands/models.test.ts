@@ -1,0 +1,117 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendJson, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { ownLines, runParlavo } from '../../../test/support/tinyWhisper/runParlavo';
+import { speakToWav } from '../../../test/support/tinyWhisper/speech';
+import {
+  TINY_WHISPER_TEXT,
+  makeTinyWhisperModel,
+} from '../../../test/support/tinyWhisper/tinyWhisperModel';
+import { startWhisperHub, type WhisperHub } from '../../../test/support/tinyWhisper/whisperHub';
+
+let home: string;
+let hub: WhisperHub;
+let config: TestServer;
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-cli-models-'));
+  hub = await startWhisperHub('test-owner');
+  config = await startTestServer((_, res) => sendJson(res, 200, {}));
+});
+
+afterEach(async () => {
+  await Promise.all([hub.close(), config.close()]);
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+function parlavo(...args: string[]) {
+  return runParlavo(args, {
+    PARLAVO_HOME: home,
+    PARLAVO_MODEL_HUB_BASE: hub.url,
+    PARLAVO_WHISPER_OWNER: 'test-owner',
+    PARLAVO_NMT_OWNER: 'test-owner',
+    PARLAVO_CONFIG_BASE: config.url,
+  });
+}
+
+function statuses(stdout: string): Record<string, string> {
+  const rows = JSON.parse(stdout) as Array<{ id: string; status: string }>;
+  return Object.fromEntries(rows.map((r) => [r.id, r.status]));
+}
+
+const tinyFile = () => path.join(home, 'documents', 'models', 'whisper', 'ggml-tiny.bin');
+
+describe('parlavo models', () => {
+  it('lists the five models with size and status', async () => {
+    const run = await parlavo('models', 'list');
+    expect(run.code).toBe(0);
+    expect(run.stdout.split('\n').filter(Boolean)).toEqual([
+      'm2m100          M2M-100 · Offline translation (bn/en/ru ⇄ 中文)   400 MiB  notDownloaded',
+      'whisper-medium  Whisper · Medium (best accuracy)                1.5 GiB  notDownloaded',
+      'whisper-small   Whisper · Small (recommended)                   461 MiB  notDownloaded',
+      'whisper-base    Whisper · Base (low storage)                    142 MiB  notDownloaded',
+      'whisper-tiny    Whisper · Tiny (minimal)                         75 MiB  notDownloaded',
+    ]);
+  });
+
+  it('downloads the catalog-sized tiny model, which then transcribes once selected, and deletes it', async () => {
+    hub.serve(hub.target('ggml-tiny.bin'), makeTinyWhisperModel({ totalBytes: 78643200 }));
+    const speech = path.join(home, 'speech.wav');
+    await speakToWav('Hello from Parlavo', speech);
+
+    const download = await parlavo('models', 'download', 'whisper-tiny');
+    expect(download.code).toBe(0);
+    expect(download.stdout).toBe('');
+    const lines = ownLines(download.stderr);
+    expect(lines[0]).toMatch(/^whisper-tiny \[-+\] {3}0% downloading$/);
+    expect(lines).toContain(`whisper-tiny [${'#'.repeat(30)}] 100% downloaded`);
+    expect(lines.at(-1)).toBe(`Downloaded whisper-tiny to ${tinyFile()}`);
+    expect((await fs.stat(tinyFile())).size).toBe(78643200);
+    expect(hub.server.requests.map((r) => [r.target, r.headers['user-agent']])).toEqual([
+      ['/test-owner/whisper.cpp/resolve/main/ggml-tiny.bin', 'parlavo-app'],
+    ]);
+
+    const listed = await parlavo('models', 'list', '--json');
+    expect(statuses(listed.stdout)['whisper-tiny']).toBe('downloaded');
+
+    expect((await parlavo('settings', 'set', 'whisperModelId', 'whisper-tiny')).code).toBe(0);
+    const transcript = await parlavo('transcribe', speech, '--lang', 'en');
+    expect(transcript).toMatchObject({ code: 0, stdout: `${TINY_WHISPER_TEXT}\n` });
+
+    const removed = await parlavo('models', 'delete', 'whisper-tiny');
+    expect(removed.code).toBe(0);
+    await expect(fs.stat(tinyFile())).rejects.toThrow();
+    const after = await parlavo('models', 'list', '--json');
+    expect(statuses(after.stdout)['whisper-tiny']).toBe('notDownloaded');
+  });
+
+  it.each([
+    ['a model the hub does not have', ['download', 'whisper-base'], 'HTTP 404'],
+    [
+      'an id outside the catalog',
+      ['download', 'whisper-large'],
+      'Unknown whisper model: whisper-large',
+    ],
+    [
+      'the translation model the hub does not have',
+      ['download', 'm2m100'],
+      'Download of config.json failed with HTTP 404',
+    ],
+    ['deleting the translation model', ['delete', 'm2m100'], 'Unknown whisper model: m2m100'],
+  ])('fails on %s with the manager message', async (_, args, message) => {
+    const run = await parlavo('models', ...args);
+    expect(run.code).toBe(1);
+    expect(ownLines(run.stderr).at(-1)).toBe(`parlavo models: ${message}`);
+  });
+
+  it.each([[[]], [['download']], [['list', 'whisper-tiny']], [['fetch', 'whisper-tiny']]])(
+    'models %j is a usage error',
+    async (args) => {
+      const run = await parlavo('models', ...args);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain('Run "parlavo models --help" for usage.');
+    },
+  );
+});

@@ -1,0 +1,133 @@
+/**
+ * `parlavo models`: the downloadable models with their size and status, and the download
+ * and deletion of one of them through the model manager, which records progress and
+ * failures as the app does. The progress bar goes to stderr.
+ */
+import { M2M100, getWhisperModel } from '../../data/models';
+import type { ModelDownloadState } from '../../store/settingsStore';
+import { parseFlags } from '../args';
+import { EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
+import { withRemoteConfig } from '../remoteConfigRun';
+
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
+const BAR_WIDTH = 30;
+
+/** Sizes for the terminal, in binary units: "75 MiB", "1.5 GiB". */
+export function formatSize(bytes: number): string {
+  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GiB`;
+  return `${Math.round(bytes / MIB)} MiB`;
+}
+
+/** One line of the progress bar, drawn over the previous one. */
+export function progressLine(id: string, state: ModelDownloadState): string {
+  const fraction = Math.min(1, Math.max(0, state.progress));
+  const filled = Math.round(fraction * BAR_WIDTH);
+  const bar = `${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}`;
+  return `\r${id} [${bar}] ${String(Math.floor(fraction * 100)).padStart(3)}% ${state.status}`;
+}
+
+interface ListedModel {
+  id: string;
+  name: string;
+  sizeBytes: number;
+  status: string;
+}
+
+function formatList(models: ListedModel[]): string {
+  const idWidth = Math.max(...models.map((m) => m.id.length));
+  const nameWidth = Math.max(...models.map((m) => m.name.length));
+  return models
+    .map(
+      (m) =>
+        `${m.id.padEnd(idWidth)}  ${m.name.padEnd(nameWidth)}  ${formatSize(m.sizeBytes).padStart(8)}  ${m.status}\n`,
+    )
+    .join('');
+}
+
+async function listModels(io: CommandIo, json: boolean): Promise<void> {
+  const { ModelManager } = await import('../../speech/modelManager');
+  const models: ListedModel[] = [];
+  for (const entry of ModelManager.listModels()) {
+    const status =
+      entry.id === M2M100.id
+        ? await ModelManager.m2mStatus()
+        : await ModelManager.whisperStatus(entry.id);
+    models.push({ id: entry.id, name: entry.name, sizeBytes: entry.sizeBytes, status });
+  }
+  io.out(json ? `${JSON.stringify(models)}\n` : formatList(models));
+}
+
+async function download(id: string, io: CommandIo): Promise<void> {
+  const [{ ModelManager }, { SettingsStore }] = await Promise.all([
+    import('../../speech/modelManager'),
+    import('../../store/settingsStore'),
+  ]);
+  let shown = '';
+  const stop = SettingsStore.subscribe((state) => {
+    const entry = state.modelDownloads[id];
+    if (!entry) return;
+    const line = progressLine(id, entry);
+    if (line !== shown) io.err(line);
+    shown = line;
+  });
+  try {
+    await withRemoteConfig(() =>
+      id === M2M100.id ? ModelManager.downloadM2M() : ModelManager.downloadWhisper(id),
+    );
+  } finally {
+    stop();
+    if (shown) io.err('\n');
+  }
+  io.err(
+    id === M2M100.id
+      ? `Downloaded and loaded ${id}\n`
+      : `Downloaded ${id} to ${ModelManager.whisperPath(getWhisperModel(id))}\n`,
+  );
+}
+
+async function remove(id: string, io: CommandIo): Promise<void> {
+  const { ModelManager } = await import('../../speech/modelManager');
+  await ModelManager.deleteWhisper(id);
+  io.err(`Deleted ${id}\n`);
+}
+
+export const modelsCommand: Command = {
+  name: 'models',
+  summary: 'List, download or delete the on-device models',
+  usage: [
+    'Usage: parlavo models list [--json]',
+    '       parlavo models download ID',
+    '       parlavo models delete ID',
+    '',
+    'IDs: m2m100 (on-device translation), whisper-medium, whisper-small, whisper-base and',
+    'whisper-tiny (speech recognition). "list" shows each with its size and whether it is on',
+    'this device. "download" shows a progress bar on stderr; downloading m2m100 also loads it.',
+    'Speech models can be deleted; "parlavo settings set whisperModelId ID" selects one.',
+    '',
+    'Models are downloaded from the hub of the build (PARLAVO_MODEL_HUB_BASE) into',
+    '$PARLAVO_HOME/documents/models.',
+  ].join('\n'),
+
+  async run(args, io) {
+    const { flags, positionals } = parseFlags(args, { json: { type: 'boolean' } });
+    const [action, id, ...extra] = positionals;
+    if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    switch (action) {
+      case 'list':
+        if (id !== undefined) throw new UsageError(`unexpected argument "${id}"`);
+        await listModels(io, flags.json === true);
+        return EXIT_OK;
+      case 'download':
+      case 'delete':
+        if (id === undefined) throw new UsageError(`${action} needs a model ID`);
+        if (flags.json) throw new UsageError('--json goes with list only');
+        await (action === 'download' ? download(id, io) : remove(id, io));
+        return EXIT_OK;
+      case undefined:
+        throw new UsageError('no action given (use list, download or delete)');
+      default:
+        throw new UsageError(`unknown action "${action}" (use list, download or delete)`);
+    }
+  },
+};

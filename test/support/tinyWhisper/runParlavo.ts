@@ -1,0 +1,41 @@
+/** Runs the `parlavo` command line as a user would: a spawned process with its own environment. */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const BIN = path.join(ROOT, 'bin', 'parlavo.js');
+
+export interface ParlavoRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `env` is the whole environment of the process, PATH and HOME aside. */
+export function runParlavo(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ParlavoRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: env.PARLAVO_HOME ?? ROOT, ...env },
+      stdio: 'pipe',
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end();
+  });
+}
+
+/** The lines a command wrote to stderr, without the engine's own log lines. */
+export function ownLines(stderr: string): string[] {
+  return stderr
+    .split(/[\r\n]+/)
+    .filter((line) => line !== '' && !/^(whisper_|read_audio_data)/.test(line));
+}
