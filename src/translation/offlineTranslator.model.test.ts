@@ -3,6 +3,9 @@
  * model, the translator downloads it, Transformers.js loads it through the interceptor
  * and translates; afterwards nothing reaches the hub any more.
  */
+// Imported before the interceptor exists, as in a process that loaded the runtime early:
+// the runtime must still reach the model files through the interceptor installed later.
+import '@huggingface/transformers';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
