@@ -1,7 +1,13 @@
 /** The browser build has no inference runtime yet: creating a pipeline says so. */
-import { INFERENCE_MISSING_MESSAGE, type InferencePort } from './types';
+import {
+  INFERENCE_MISSING_MESSAGE,
+  type InferencePort,
+  type TranslationPipeline,
+  type TranslationPipelineRequest,
+} from './types';
 
 export const inference = {
   available: false,
-  createTranslationPipeline: () => Promise.reject(new Error(INFERENCE_MISSING_MESSAGE)),
+  createTranslationPipeline: (_request: TranslationPipelineRequest): Promise<TranslationPipeline> =>
+    Promise.reject(new Error(INFERENCE_MISSING_MESSAGE)),
 } satisfies InferencePort;
