@@ -2,6 +2,9 @@ import type { Page } from 'playwright-core';
 import { startTestServer } from '../../test/support/httpServer';
 import { check } from '../lib/app';
 import { test } from '../lib/spec';
+import type { Adapters } from '../pages/adapters';
+
+type AdapterPage = { parlavoAdapters: Adapters };
 
 async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
   await page.goto(adaptersUrl);
@@ -15,7 +18,7 @@ test('files: directories, sizes, listing, chunked Base64 reads and removal on th
   const page = await newPage();
   await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
-    const { WebFiles, WebTransfer } = (globalThis as any).parlavoAdapters;
+    const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const files = new WebFiles();
     const dir = `${files.documentsDir}/models/m2m100`;
     const before = await files.exists(dir);
@@ -98,7 +101,7 @@ test('transfer: a download is written to the private file system with progress; 
     const page = await newPage();
     await openAdapters(page, adaptersUrl);
     const outcome = await page.evaluate(async (base) => {
-      const { WebFiles, WebTransfer } = (globalThis as any).parlavoAdapters;
+      const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
       const files = new WebFiles();
       let clock = 0;
       const progress: Array<[number, number]> = [];
@@ -158,7 +161,7 @@ test('key-value: protected values survive a reload under a non-extractable key a
   await openAdapters(page, adaptersUrl);
   const write = () =>
     page.evaluate(async () => {
-      const { WebKeyValue } = (globalThis as any).parlavoAdapters;
+      const { WebKeyValue } = (globalThis as unknown as AdapterPage).parlavoAdapters;
       const kv = new WebKeyValue();
       await kv.open();
       kv.namespace('secure', { protected: true }).set('google', 'secret-value-123');
@@ -170,7 +173,7 @@ test('key-value: protected values survive a reload under a non-extractable key a
   await page.reload();
   await page.waitForFunction(() => document.title === 'adapters ready');
   const read = await page.evaluate(async () => {
-    const { WebKeyValue } = (globalThis as any).parlavoAdapters;
+    const { WebKeyValue } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const kv = new WebKeyValue();
     await kv.open();
     return kv.namespace('secure', { protected: true }).getString('google');

@@ -3,7 +3,6 @@ import { test } from '../lib/spec';
 import {
   bodyBackground,
   check,
-  exactText,
   openApp,
   openTab,
   storedText,

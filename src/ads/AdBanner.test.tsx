@@ -6,8 +6,7 @@ import { RemoteConfigImpl } from '../config/remoteConfig';
 import { TEST_AD_UNITS } from '../platform/ads/ads';
 import { WebKeyValue } from '../platform/keyValue/keyValue.web';
 import { SettingsStore } from '../store/settingsStore';
-import { AdBanner } from './AdBanner';
-import type { AdBannerViewProps } from './AdBannerView';
+import { AdBanner, type BannerViewProps } from './AdBanner';
 
 const VALID_UNIT = 'ca-app-pub-1234567890123456/1234567890';
 
@@ -43,7 +42,7 @@ function enabledFor(config: RemoteConfigImpl) {
   return () => SettingsStore.getState().showAds && config.getAdConfig().adsEnabled;
 }
 
-function FailingView({ onFailedToLoad }: AdBannerViewProps) {
+function FailingView({ onFailedToLoad }: BannerViewProps) {
   useEffect(() => onFailedToLoad(), [onFailedToLoad]);
   return null;
 }

@@ -1,9 +1,9 @@
 import { useEffect, useReducer, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { RemoteConfig } from '../config/remoteConfig';
 import { TEST_AD_UNITS } from '../platform/ads/ads';
+import { useTheme } from '../ui/theme';
 import { areAdsEnabled, isValidAdUnitId } from './adPolicy';
-import { AdBannerView, type AdBannerViewProps } from './AdBannerView';
 
 /** The banner unit: the remote one when it is a valid unit id, else the SDK's test banner. */
 export function bannerUnitId(configured: string | undefined): string {
@@ -12,13 +12,50 @@ export function bannerUnitId(configured: string | undefined): string {
     : TEST_AD_UNITS.banner;
 }
 
+export interface BannerViewProps {
+  unitId: string;
+  onFailedToLoad: () => void;
+}
+
+/**
+ * The browser has no ads SDK: its banner is a test ad drawn by the app and marked as
+ * one, so the slot, its size and its clipping show as they will on a phone.
+ */
+export function TestBannerAd({ unitId }: BannerViewProps) {
+  const { colors, radius, type } = useTheme();
+  return (
+    <View
+      accessibilityLabel="Test ad"
+      testID="test-banner-ad"
+      style={[
+        styles.testBanner,
+        { backgroundColor: colors.surfaceAlt, borderColor: colors.border, borderRadius: radius.md },
+      ]}
+    >
+      <Text style={[type.small, { color: colors.textMuted }]}>Test ad</Text>
+      <Text numberOfLines={1} style={[type.caption, { color: colors.textSecondary }]}>
+        Banner · {unitId}
+      </Text>
+    </View>
+  );
+}
+
+/** A build without a banner view reports the banner as failed, so the slot stays empty. */
+function MissingBannerView({ onFailedToLoad }: BannerViewProps) {
+  useEffect(() => onFailedToLoad(), [onFailedToLoad]);
+  return null;
+}
+
+const PLATFORM_BANNER_VIEW: ComponentType<BannerViewProps> =
+  Platform.OS === 'web' ? TestBannerAd : MissingBannerView;
+
 type AdConfigSource = Pick<typeof RemoteConfig, 'subscribe' | 'getAdConfig'>;
 
 export interface AdBannerProps {
   /** The app's own unless a test gives its own. */
   config?: AdConfigSource;
   adsEnabled?: () => boolean;
-  BannerView?: ComponentType<AdBannerViewProps>;
+  BannerView?: ComponentType<BannerViewProps>;
 }
 
 /**
@@ -29,7 +66,7 @@ export interface AdBannerProps {
 export function AdBanner({
   config = RemoteConfig,
   adsEnabled = areAdsEnabled,
-  BannerView = AdBannerView,
+  BannerView = PLATFORM_BANNER_VIEW,
 }: AdBannerProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [failed, setFailed] = useState(false);
@@ -49,6 +86,14 @@ const styles = StyleSheet.create({
     width: '100%',
     height: 64,
     overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  testBanner: {
+    width: 320,
+    maxWidth: '100%',
+    height: 50,
+    borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -26,7 +26,6 @@ export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
   const [settled, setSettled] = useState(false);
 
   useEffect(() => {
-    if (settled) return;
     let live = true;
     const settle = () => {
       if (live) setSettled(true);
@@ -40,7 +39,6 @@ export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
       live = false;
     };
     // The gate settles once: later model changes never bring the loading screen back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return settled ? <Navigator /> : <LoadingScreen />;
