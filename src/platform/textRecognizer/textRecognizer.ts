@@ -1,0 +1,162 @@
+/**
+ * Text recognition in Node: Tesseract through tesseract.js, fully offline. The language
+ * data (`{code}.traineddata`, uncompressed) is read from the directory `PARLAVO_TESSDATA`,
+ * by default the one Debian's tesseract-ocr-* packages fill.
+ *
+ * Tesseract has data for each language, so it reads with the language's own data (ben,
+ * eng, rus, chi_sim) rather than by script: Bengali or Cyrillic read with Latin data come
+ * back as noise, which would count as a result. The script name is therefore not used.
+ *
+ * One worker per language, started on first use and kept: a worker takes a while to start.
+ * Idle workers do not keep the process alive; `release()` ends them.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Worker as ThreadWorker } from 'node:worker_threads';
+import type { Worker as TesseractWorker } from 'tesseract.js';
+import { languageDef, type LanguageCode } from '../../data/languages';
+import type { RecognizedText, RecognizerScript, TextRecognizerPort } from './types';
+
+export const DEFAULT_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
+
+/** The language data directory: `PARLAVO_TESSDATA`, by default Debian's. */
+export function tessdataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.PARLAVO_TESSDATA?.trim();
+  return path.resolve(given ? given : DEFAULT_TESSDATA_DIR);
+}
+
+/** Tesseract's data name per language; Tajik has no on-device recognition. */
+export const TESSERACT_LANGUAGES: Readonly<Record<LanguageCode, string | undefined>> =
+  Object.freeze({ bn: 'ben', en: 'eng', ru: 'rus', tg: undefined, zh: 'chi_sim' });
+
+export function noRecognitionDataMessage(language: LanguageCode): string {
+  return `No on-device text recognition data for ${languageDef(language).label}`;
+}
+
+export function unreadableRecognitionDataMessage(language: LanguageCode): string {
+  return `The on-device text recognition data for ${languageDef(language).label} could not be loaded`;
+}
+
+/** A plain path as given; a "file://" address as the path it names. */
+export function imageFilePath(location: string): string {
+  return location.startsWith('file://') ? fileURLToPath(location) : location;
+}
+
+interface LiveWorker {
+  tesseract: TesseractWorker;
+  /** The worker thread, ref'd only while a recognition runs. */
+  thread: ThreadWorker | undefined;
+  jobs: number;
+}
+
+export interface TesseractRecognizerOptions {
+  /** Where `{code}.traineddata` files are read from. */
+  dataDir?: string;
+}
+
+export class TesseractRecognizer implements TextRecognizerPort {
+  readonly available = true;
+  readonly dataDir: string;
+  private readonly workers = new Map<string, Promise<LiveWorker>>();
+
+  constructor(options: TesseractRecognizerOptions = {}) {
+    this.dataDir = options.dataDir ?? tessdataDir();
+  }
+
+  async recognize(
+    location: string,
+    _script: RecognizerScript,
+    language: LanguageCode,
+  ): Promise<RecognizedText> {
+    const code = TESSERACT_LANGUAGES[language];
+    if (!code) throw new Error(noRecognitionDataMessage(language));
+    // Read here and handed over as bytes: given a text, tesseract.js would fetch anything
+    // that looks like an address.
+    const image = await fs.readFile(imageFilePath(location));
+    const live = await this.workerFor(code, language);
+    live.jobs++;
+    live.thread?.ref();
+    try {
+      const { data } = await live.tesseract.recognize(image);
+      return typeof data.text === 'string' ? { text: data.text } : {};
+    } finally {
+      live.jobs--;
+      if (live.jobs === 0) live.thread?.unref();
+    }
+  }
+
+  async release(): Promise<void> {
+    const starting = [...this.workers.values()];
+    this.workers.clear();
+    await Promise.all(
+      starting.map((p) => p.then((live) => live.tesseract.terminate()).catch(() => undefined)),
+    );
+  }
+
+  private workerFor(code: string, language: LanguageCode): Promise<LiveWorker> {
+    let live = this.workers.get(code);
+    if (!live) {
+      live = this.startWorker(code, language);
+      this.workers.set(code, live);
+      // A worker that failed to start is forgotten, so the next call tries again.
+      live.catch(() => {
+        if (this.workers.get(code) === live) this.workers.delete(code);
+      });
+    }
+    return live;
+  }
+
+  private async startWorker(code: string, language: LanguageCode): Promise<LiveWorker> {
+    try {
+      await fs.access(path.join(this.dataDir, `${code}.traineddata`));
+    } catch {
+      throw new Error(noRecognitionDataMessage(language));
+    }
+    // A CommonJS package: its exports arrive as the default export.
+    const tesseract = (await import('tesseract.js')).default;
+
+    let starting = true;
+    let thread: ThreadWorker | undefined;
+    // Started without a language, then loaded with one: a failed load then fails this
+    // promise instead of leaving the worker's own start pending forever. Uncompressed data
+    // and no cache, else it looks for gzipped files.
+    const worker = await tesseract.createWorker([], tesseract.OEM.LSTM_ONLY, {
+      langPath: this.dataDir,
+      gzip: false,
+      cacheMethod: 'none',
+      errorHandler: () => {
+        // After a failed start the worker still answers the finished job, which its
+        // listener cannot match and throws for, ending the process: the worker is
+        // silenced and ended below.
+        if (starting && thread) silence(thread);
+      },
+    });
+    thread = threadOf(worker);
+    try {
+      await worker.reinitialize(code);
+    } catch {
+      if (thread) silence(thread);
+      await worker.terminate().catch(() => undefined);
+      throw new Error(unreadableRecognitionDataMessage(language));
+    }
+    starting = false;
+    thread?.unref();
+    return { tesseract: worker, thread, jobs: 0 };
+  }
+}
+
+/** The Node worker thread behind a tesseract.js worker, when it exposes it. */
+function threadOf(worker: TesseractWorker): ThreadWorker | undefined {
+  const thread = (worker as unknown as { worker?: unknown }).worker;
+  return thread && typeof (thread as ThreadWorker).unref === 'function'
+    ? (thread as ThreadWorker)
+    : undefined;
+}
+
+function silence(thread: ThreadWorker): void {
+  thread.removeAllListeners('message');
+  thread.on('message', () => {});
+}
+
+export const textRecognizer = new TesseractRecognizer() satisfies TextRecognizerPort;
