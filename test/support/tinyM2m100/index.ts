@@ -128,20 +128,34 @@ function varint(value: number): Buffer {
   return Buffer.from(bytes);
 }
 
+function singleField(extra: number): { header: Buffer; textLength: number } | undefined {
+  for (let textLength = Math.max(0, extra - 11); textLength <= extra - 2; textLength++) {
+    if (1 + varintLength(textLength) + textLength === extra) {
+      return {
+        header: Buffer.concat([Buffer.from([DOC_STRING_TAG]), varint(textLength)]),
+        textLength,
+      };
+    }
+  }
+  return undefined;
+}
+
 /**
  * The bytes to append to a serialized ONNX model so that it grows by exactly `extra`
- * bytes: a `doc_string` field (the last one read wins) whose text is `extra` minus the
- * tag and length bytes long. Returns the header; the text itself is zero bytes.
+ * bytes: a `doc_string` field (the last one read wins) whose text is zero bytes. Where
+ * the length's own size makes one field miss by a byte, an empty field goes first.
+ * Returns the field header; the text itself is `textLength` zero bytes after it.
  */
 export function docStringPadding(extra: number): { header: Buffer; textLength: number } {
   if (extra < 2) throw new Error(`Cannot pad an ONNX model by ${extra} bytes`);
-  let textLength = extra - 2;
-  while (1 + varintLength(textLength) + textLength > extra) textLength--;
-  while (1 + varintLength(textLength) + textLength < extra) textLength++;
-  if (1 + varintLength(textLength) + textLength !== extra) {
-    throw new Error(`Cannot pad an ONNX model by exactly ${extra} bytes`);
-  }
-  return { header: Buffer.concat([Buffer.from([DOC_STRING_TAG]), varint(textLength)]), textLength };
+  const one = singleField(extra);
+  if (one) return one;
+  const rest = singleField(extra - 2);
+  if (!rest) throw new Error(`Cannot pad an ONNX model by exactly ${extra} bytes`);
+  return {
+    header: Buffer.concat([Buffer.from([DOC_STRING_TAG, 0]), rest.header]),
+    textLength: rest.textLength,
+  };
 }
 
 /** Pads one file of the tiny model to `size` bytes: JSON with spaces, ONNX through `doc_string`. */
