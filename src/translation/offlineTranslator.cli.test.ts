@@ -1,0 +1,111 @@
+/**
+ * On-device translation as a user runs it: `parlavo models download m2m100` fetches the
+ * model, padded to the app's own manifest sizes, from the loopback hub into a fresh
+ * PARLAVO_HOME; then, with the hub gone, `parlavo translate --mode offline` prints the
+ * model's translation. The padded model needs about 1.4 GB of disk with its download.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { M2M100_FILES } from '../data/models';
+import { startModelHub, type ModelHub } from '../../test/support/modelHub';
+import { freeBytes, makePaddedM2m100, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = path.join(ROOT, 'bin', 'parlavo.js');
+const OWNER = 'Xenova';
+const REPO_ID = `${OWNER}/m2m100_418M`;
+const NOWHERE = 'http://127.0.0.1:9';
+
+let work: string;
+let hub: ModelHub | undefined;
+let room = 0;
+
+beforeAll(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-offline-cli-'));
+  room = await freeBytes(work);
+  if (room < PADDED_DISK_NEED) return;
+  await makePaddedM2m100(path.join(work, 'hub'));
+  hub = await startModelHub([{ repoId: REPO_ID, dir: path.join(work, 'hub') }]);
+}, 120_000);
+
+afterAll(async () => {
+  await hub?.close();
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function parlavo(args: string[], hubBase: string): Promise<Run> {
+  const home = path.join(work, 'home');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    PARLAVO_HOME: home,
+    PARLAVO_MODEL_HUB_BASE: hubBase,
+    PARLAVO_NMT_OWNER: OWNER,
+    // Every other service is unreachable: the translation can only come from the device.
+    PARLAVO_CONFIG_BASE: NOWHERE,
+    PARLAVO_GOOGLE_BASE: NOWHERE,
+    PARLAVO_AZURE_BASE: NOWHERE,
+    PARLAVO_BAIDU_BASE: NOWHERE,
+    PARLAVO_MYMEMORY_BASE: NOWHERE,
+    PARLAVO_GTX_BASE: NOWHERE,
+    PARLAVO_OCR_BASE: NOWHERE,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end();
+  });
+}
+
+describe('parlavo models download m2m100, then translate offline', () => {
+  it('downloads the model from the hub and translates with the hub gone', async (ctx) => {
+    if (!hub) {
+      const needed = (PADDED_DISK_NEED / 1e9).toFixed(1);
+      console.warn(
+        `Skipped: the padded translation model needs ${needed} GB free in ${os.tmpdir()}, ` +
+          `${(room / 1e9).toFixed(1)} GB are free.`,
+      );
+      ctx.skip();
+      return;
+    }
+    const download = await parlavo(['models', 'download', 'm2m100'], hub.url);
+    expect(download.stderr).toContain('Downloaded and loaded m2m100');
+    expect(download.code).toBe(0);
+    expect(hub.requests.map((r) => r.target)).toEqual(
+      M2M100_FILES.map((f) => `/${REPO_ID}/resolve/main/${f.path}`),
+    );
+    for (const file of M2M100_FILES) {
+      const stored = path.join(work, 'home', 'documents', 'models', 'm2m100', file.path);
+      expect((await fs.stat(stored)).size).toBe(file.sizeBytes);
+    }
+
+    const hubBase = hub.url;
+    await hub.close();
+    hub = undefined;
+    const listed = await parlavo(['models', 'list', '--json'], hubBase);
+    expect(listed.code).toBe(0);
+    const models = JSON.parse(listed.stdout) as Array<{ id: string; status: string }>;
+    expect(models.find((m) => m.id === 'm2m100')?.status).toBe('downloaded');
+
+    const translated = await parlavo(
+      ['translate', '--mode', 'offline', '--from', 'en', '--to', 'ru', 'hello world'],
+      hubBase,
+    );
+    expect(translated).toMatchObject({ code: 0, stdout: 'On-device: привет мир\n' });
+  }, 300_000);
+});
