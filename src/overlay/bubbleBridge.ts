@@ -1,0 +1,150 @@
+/**
+ * The bubble bridge: the process-wide listener that takes the text the floating pen picks
+ * up, translates it with the user's languages and hands the result back to the pen's
+ * bubble. Started once by the app root; it never stops and never fails.
+ */
+import type { LanguageCode } from '../data/languages';
+import { SettingsStore } from '../store/settingsStore';
+import {
+  TRANSLATION_FAILED,
+  TranslationService,
+  type TranslationResult,
+} from '../translation/translationService';
+import { cursorOverlay } from './cursorOverlay';
+import { readOverlayEvent } from './overlayEvents';
+import {
+  CURSOR_OVERLAY_CHANNEL,
+  type CursorOverlayEventSource,
+  type CursorOverlayPort,
+} from './types';
+
+export interface BubbleLanguagesSource {
+  getState(): { sourceLang: LanguageCode; targetLang: LanguageCode };
+}
+
+export interface BubbleTranslator {
+  translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+}
+
+export interface BubbleBridgeDeps {
+  overlay: CursorOverlayPort;
+  /** Read when each event arrives. */
+  settings: BubbleLanguagesSource;
+  translation: BubbleTranslator;
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** What the bubble shows for a result: on-device, else online, else the error. */
+export function bubbleText(result: TranslationResult | undefined): string {
+  if (hasText(result?.offline)) return result.offline;
+  if (hasText(result?.online)) return result.online;
+  if (hasText(result?.error)) return result.error;
+  return TRANSLATION_FAILED;
+}
+
+/** The failure's message, or the text form of a value that is not an error. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export class BubbleBridgeImpl {
+  private readonly deps: BubbleBridgeDeps;
+  private started = false;
+
+  constructor(deps: Partial<BubbleBridgeDeps> = {}) {
+    this.deps = {
+      overlay: deps.overlay ?? cursorOverlay,
+      settings: deps.settings ?? SettingsStore,
+      translation: deps.translation ?? TranslationService,
+    };
+  }
+
+  isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Starts listening once; without an overlay or an event source it stays off, silently. */
+  start(): void {
+    if (this.started) return;
+    const { overlay } = this.deps;
+    try {
+      if (!overlay.isCursorOverlayAvailable()) return;
+    } catch {
+      return;
+    }
+    let source: CursorOverlayEventSource | null | undefined;
+    try {
+      source = overlay.createCursorOverlayEmitter();
+    } catch {
+      source = undefined;
+    }
+    if (!source) return;
+    try {
+      // Kept for the rest of the process: the subscription is never removed.
+      source.addListener(CURSOR_OVERLAY_CHANNEL, (record) => this.onEvent(record));
+      this.started = true;
+    } catch {
+      // No listener, so not started: a later call may try again.
+    }
+  }
+
+  /** Translates one text and shows the outcome in the bubble; never fails. */
+  async translateForBubble(
+    text: string,
+    source: LanguageCode,
+    target: LanguageCode,
+  ): Promise<void> {
+    let shown: string;
+    try {
+      shown = bubbleText(await this.deps.translation.translate(text, source, target));
+    } catch (error) {
+      shown = failureText(error);
+    }
+    const operations = this.deps.overlay.CursorOverlay;
+    if (!operations) return;
+    try {
+      // Not waited for; a failure to show has nowhere to go.
+      void Promise.resolve(operations.showBubbleResult(text, shown, source, target)).catch(
+        () => undefined,
+      );
+    } catch {
+      // As above.
+    }
+  }
+
+  private onEvent(record: unknown): void {
+    const event = readOverlayEvent(record);
+    if (!event) return;
+    let languages: { sourceLang: LanguageCode; targetLang: LanguageCode };
+    try {
+      languages = this.deps.settings.getState();
+    } catch {
+      return;
+    }
+    // Each event starts its own translation; several may run at once.
+    if (event.type === 'bubbleText') {
+      void this.translateForBubble(event.text, languages.sourceLang, languages.targetLang);
+    } else if (event.type === 'bubbleRetarget') {
+      void this.translateForBubble(event.text, languages.sourceLang, event.target);
+    }
+  }
+}
+
+/** The app's bridge; its started flag lives as long as the process. */
+export const BubbleBridge = new BubbleBridgeImpl();
+
+export function startBubbleBridge(): void {
+  BubbleBridge.start();
+}
+
+export function translateForBubble(
+  text: string,
+  source: LanguageCode,
+  target: LanguageCode,
+): Promise<void> {
+  return BubbleBridge.translateForBubble(text, source, target);
+}
