@@ -245,7 +245,7 @@ describe('powered by', () => {
   it('opens each engine homepage, and the provider page for the on-device credit', () => {
     mount();
     const card = screen.getByTestId('settings-credits');
-    const links = within(card).getAllByRole('button');
+    const links = within(card).getAllByRole('link');
     expect(links.map((l) => l.textContent)).toEqual([
       'Google Cloud',
       'Microsoft Azure',

@@ -288,6 +288,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
               key={engine.id}
               title={engine.label}
               onPress={() => open(engine.homepage)}
+              role="link"
               textStyle={type.body}
               testID={`engine-link-${engine.id}`}
             />
@@ -297,6 +298,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
             onPress={() => {
               if (creditUrl) open(creditUrl);
             }}
+            role="link"
             textStyle={type.body}
             testID="engine-link-on-device"
           />

@@ -8,6 +8,8 @@ export interface TextActionProps {
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
+  /** "link" for an action that opens a web page. */
+  role?: 'button' | 'link';
   testID?: string;
 }
 
@@ -17,12 +19,13 @@ export function TextAction({
   style,
   textStyle,
   accessibilityLabel,
+  role = 'button',
   testID,
 }: TextActionProps) {
   const { colors, type } = useTheme();
   return (
     <Pressable
-      role="button"
+      role={role}
       aria-label={accessibilityLabel}
       onPress={onPress}
       hitSlop={8}
