@@ -16,6 +16,8 @@ export interface CommandIo {
   readStdin(): Promise<string>;
   /** The process environment (PARLAVO_HOME, PARLAVO_*_BASE, …). */
   env: Readonly<Record<string, string | undefined>>;
+  /** Standard error is a terminal: progress may redraw one line; otherwise it prints plain lines. */
+  errIsTerminal?: boolean;
 }
 
 /** Exit status: 0 success, 1 the work failed, 2 usage error (unknown flag, bad value). */

@@ -30,5 +30,6 @@ export function processIo(): CommandIo {
     err: (text) => void process.stderr.write(text),
     readStdin: () => (process.stdin.isTTY ? readHiddenLine('Value (input hidden): ') : readAll()),
     env: process.env,
+    errIsTerminal: Boolean(process.stderr.isTTY),
   };
 }

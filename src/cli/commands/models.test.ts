@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { progressLine } from './models';
 import { sendJson, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { ownLines, runParlavo } from '../../../test/support/tinyWhisper/runParlavo';
 import { speakToWav } from '../../../test/support/tinyWhisper/speech';
@@ -65,8 +66,10 @@ describe('parlavo models', () => {
     expect(download.code).toBe(0);
     expect(download.stdout).toBe('');
     const lines = ownLines(download.stderr);
-    expect(lines[0]).toMatch(/^whisper-tiny \[-+\] {3}0% downloading$/);
-    expect(lines).toContain(`whisper-tiny [${'#'.repeat(30)}] 100% downloaded`);
+    // Not a terminal: plain lines, no redrawn bar.
+    expect(lines[0]).toBe('whisper-tiny   0% downloading');
+    expect(lines).toContain('whisper-tiny 100% downloaded');
+    expect(download.stderr).not.toContain('\r');
     expect(lines.at(-1)).toBe(`Downloaded whisper-tiny to ${tinyFile()}`);
     expect((await fs.stat(tinyFile())).size).toBe(78643200);
     expect(hub.server.requests.map((r) => [r.target, r.headers['user-agent']])).toEqual([
@@ -114,4 +117,19 @@ describe('parlavo models', () => {
       expect(run.stderr).toContain('Run "parlavo models --help" for usage.');
     },
   );
+});
+
+describe('progressLine', () => {
+  it.each([
+    [
+      true,
+      { status: 'downloading', progress: 0.237 },
+      `\rm2m100 [${'#'.repeat(7)}${'-'.repeat(23)}]  23% downloading`,
+    ],
+    [true, { status: 'verifying', progress: 1.2 }, `\rm2m100 [${'#'.repeat(30)}] 100% verifying`],
+    [false, { status: 'downloading', progress: 0.237 }, 'm2m100  23% downloading\n'],
+    [false, { status: 'notDownloaded', progress: -1 }, 'm2m100   0% notDownloaded\n'],
+  ] as const)('on a terminal %s: %j', (terminal, state, line) => {
+    expect(progressLine('m2m100', state, terminal)).toBe(line);
+  });
 });

@@ -19,12 +19,17 @@ export function formatSize(bytes: number): string {
   return `${Math.round(bytes / MIB)} MiB`;
 }
 
-/** One line of the progress bar, drawn over the previous one. */
-export function progressLine(id: string, state: ModelDownloadState): string {
+/**
+ * One progress report: on a terminal a bar drawn over the previous one, elsewhere a
+ * plain line per whole percent or status change, so logs stay readable.
+ */
+export function progressLine(id: string, state: ModelDownloadState, terminal = true): string {
   const fraction = Math.min(1, Math.max(0, state.progress));
+  const percent = String(Math.floor(fraction * 100)).padStart(3);
+  if (!terminal) return `${id} ${percent}% ${state.status}\n`;
   const filled = Math.round(fraction * BAR_WIDTH);
   const bar = `${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}`;
-  return `\r${id} [${bar}] ${String(Math.floor(fraction * 100)).padStart(3)}% ${state.status}`;
+  return `\r${id} [${bar}] ${percent}% ${state.status}`;
 }
 
 interface ListedModel {
@@ -67,7 +72,7 @@ async function download(id: string, io: CommandIo): Promise<void> {
   const stop = SettingsStore.subscribe((state) => {
     const entry = state.modelDownloads[id];
     if (!entry) return;
-    const line = progressLine(id, entry);
+    const line = progressLine(id, entry, io.errIsTerminal);
     if (line !== shown) io.err(line);
     shown = line;
   });
@@ -77,7 +82,7 @@ async function download(id: string, io: CommandIo): Promise<void> {
     );
   } finally {
     stop();
-    if (shown) io.err('\n');
+    if (shown && io.errIsTerminal) io.err('\n');
   }
   io.err(
     id === M2M100.id
