@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
-import { maybeShowInterstitial } from '../ads/adPolicy';
+import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPolicy';
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
 import { HistoryStore } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
@@ -31,7 +31,6 @@ import { TranslationResultView } from '../ui/TranslationResultView';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
 export const HISTORY_ROWS = 30;
-export const INTERSTITIAL_KEY = 'Translate';
 export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
 export const INPUT_PLACEHOLDER = 'Type or paste text to translate…';
 export const ENTRY_REMOVED = 'Entry removed';
@@ -173,7 +172,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       setShown({ result: outcome.result, target: to });
       if (outcome.translationCount !== undefined) {
         try {
-          showInterstitial(INTERSTITIAL_KEY, outcome.translationCount);
+          showInterstitial(TRANSLATE_INTERSTITIAL_KEY, outcome.translationCount);
         } catch {
           // Ads never disturb the screen.
         }
