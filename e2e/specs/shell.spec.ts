@@ -1,3 +1,4 @@
+import { E2E_CONFIG_DOCUMENT } from '../lib/fakes';
 import { test } from '../lib/spec';
 import {
   bodyBackground,
@@ -102,4 +103,40 @@ test('a translate link arriving while Settings is shown switches to Translate wi
       .getAttribute('aria-selected')) === 'true',
     'the Translate tab is not focused',
   );
+});
+
+test('with an interstitial due every translation, a marked test ad covers the app until closed', async ({
+  baseUrl,
+  newPage,
+  fakes,
+}) => {
+  fakes.config.setReply({ document: { ads: { adsEnabled: true, interstitialEvery: 1 } } });
+  try {
+    const page = await newPage();
+    await openApp(page, baseUrl);
+    await page.waitForFunction(() =>
+      localStorage.getItem('parlavo:remote-config:remote-config.json'),
+    );
+    await openTab(page, 'Settings');
+    await page.getByRole('button', { name: 'Auto', exact: true }).click();
+    await openTab(page, 'Translate');
+    await translateInput(page).fill('one more');
+    await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+
+    const ad = page.getByTestId('test-interstitial-ad');
+    await ad.waitFor();
+    check(
+      (await ad.textContent())?.includes('Test ad'),
+      'the interstitial is not marked as a test ad',
+    );
+    check(
+      (await ad.textContent())?.includes('Interstitial · ca-app-pub-3940256099942544/1033173712'),
+      'the interstitial does not use the test unit',
+    );
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await ad.waitFor({ state: 'detached' });
+    await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
+  } finally {
+    fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
+  }
 });
