@@ -5,6 +5,8 @@ import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { StoreApi } from 'zustand';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
+import { createTestAds } from '../../test/support/testAds';
+import { AdPolicyImpl } from '../ads/adPolicy';
 import type { LanguageCode } from '../data/languages';
 // The Node adapter on purpose: the stores keep their documents in a temp directory.
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
@@ -297,6 +299,44 @@ describe('translate sequence', () => {
     expect(world.history.getState().entries).toHaveLength(1);
     expect(world.settings.getState().translationCount).toBe(1);
     expect(screen.queryByTestId('result-error')).toBeNull();
+  });
+});
+
+describe('interstitials', () => {
+  it('the ad policy shows one at every second translation with a text; errors are not counted', async () => {
+    const ads = createTestAds();
+    const policy = new AdPolicyImpl({
+      ads,
+      settings: world.settings,
+      remoteConfig: { getAdConfig: () => ({ adsEnabled: true, interstitialEvery: 2 }) },
+    });
+    world.services.showInterstitial = (key, count) => policy.maybeShowInterstitial(key, count);
+    act(() => world.settings.getState().setEngineMode('auto'));
+    setPair('en', 'ru');
+    mount();
+
+    const translate = async (text: string) => {
+      type(text);
+      fireEvent.click(translateButton());
+      await waitFor(() => expect(world.settings.getState().recentLangs[0]).toBe('ru'));
+      await waitFor(() => expect(isDisabled(translateButton())).toBe(false));
+      await ads.settled();
+      act(() => world.settings.getState().touchRecentLang('bn'));
+    };
+
+    await translate('one');
+    world.myMemory.reply({ kind: 'status', status: 500 });
+    world.gtx.reply({ kind: 'status', status: 500 });
+    await translate('failing');
+    expect(screen.getByTestId('result-error')).toBeTruthy();
+    expect(ads.interstitials).toHaveLength(0);
+
+    world.myMemory.reply({ kind: 'translate', text: 'два' });
+    await translate('two');
+    expect(world.settings.getState().translationCount).toBe(2);
+    expect(ads.interstitials.map((ad) => ad.adUnitId)).toEqual([ads.testUnits.interstitial]);
+    expect(ads.totalShows()).toBe(1);
+    expect(policy.hasShown('Translate')).toBe(true);
   });
 });
 
