@@ -25,7 +25,7 @@ export default defineConfig({
     extensions: WEB_EXTENSIONS,
   },
   optimizeDeps: {
-    esbuildOptions: { resolveExtensions: WEB_EXTENSIONS },
+    rolldownOptions: { resolve: { extensions: WEB_EXTENSIONS } },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
