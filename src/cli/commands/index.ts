@@ -3,6 +3,7 @@ import type { Command } from '../command';
 import { historyCommand } from './history';
 import { keysCommand } from './keys';
 import { modelsCommand } from './models';
+import { ocrCommand } from './ocr';
 import { settingsCommand } from './settings';
 import { transcribeCommand } from './transcribe';
 import { translateCommand } from './translate';
@@ -14,4 +15,5 @@ export const COMMANDS: readonly Command[] = [
   historyCommand,
   modelsCommand,
   transcribeCommand,
+  ocrCommand,
 ];

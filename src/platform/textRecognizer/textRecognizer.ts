@@ -116,8 +116,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
     // A CommonJS package: its exports arrive as the default export.
     const tesseract = (await import('tesseract.js')).default;
 
-    let starting = true;
-    let thread: ThreadWorker | undefined;
+    const start: { done: boolean; thread?: ThreadWorker } = { done: false };
     // Started without a language, then loaded with one: a failed load then fails this
     // promise instead of leaving the worker's own start pending forever. Uncompressed data
     // and no cache, else it looks for gzipped files.
@@ -129,10 +128,11 @@ export class TesseractRecognizer implements TextRecognizerPort {
         // After a failed start the worker still answers the finished job, which its
         // listener cannot match and throws for, ending the process: the worker is
         // silenced and ended below.
-        if (starting && thread) silence(thread);
+        if (!start.done && start.thread) silence(start.thread);
       },
     });
-    thread = threadOf(worker);
+    const thread = threadOf(worker);
+    start.thread = thread;
     try {
       await worker.reinitialize(code);
     } catch {
@@ -140,7 +140,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
       await worker.terminate().catch(() => undefined);
       throw new Error(unreadableRecognitionDataMessage(language));
     }
-    starting = false;
+    start.done = true;
     thread?.unref();
     return { tesseract: worker, thread, jobs: 0 };
   }
