@@ -57,7 +57,10 @@ export class WebKeyValue implements KeyValuePort {
     this.storage = options.storage ?? defaultStorage();
     this.vault = options.vault ?? new IndexedDbKeyVault();
     this.subtle = options.subtle ?? globalThis.crypto?.subtle;
-    this.onWriteError = options.onWriteError ?? (() => {});
+    // The value itself never goes into the report, only what went wrong.
+    this.onWriteError =
+      options.onWriteError ??
+      ((error) => console.warn('A protected value could not be stored:', errorName(error)));
   }
 
   open(): Promise<void> {
@@ -263,6 +266,10 @@ function parseEntry(text: string | null): StoredEntry | undefined {
   if (record.t === 's' && typeof record.v === 'string') return { t: 's', v: record.v };
   if (record.t === 'n' && typeof record.v === 'number') return { t: 'n', v: record.v };
   return undefined;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
