@@ -2,17 +2,19 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { WEB_EXTENSIONS } from './vite.config.ts';
 
+/** Projects do not inherit the root's test options, so each takes these. */
+const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
+
 const SCREEN_DIRS = ['src/ui', 'src/screens', 'src/app'];
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
     projects: [
       {
         test: {
           name: 'logic',
           environment: 'node',
+          ...TIMEOUTS,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts'],
           exclude: SCREEN_DIRS.map((d) => `${d}/**`),
           pool: 'forks',
@@ -28,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'components',
           environment: 'happy-dom',
+          ...TIMEOUTS,
           include: ['src/**/*.test.tsx'],
           server: {
             deps: {
