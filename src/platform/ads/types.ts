@@ -12,10 +12,10 @@
  *
  * Events come later, on the app's event loop, never from inside `load()` itself.
  *
- * Adapters: `ads.native.ts` wraps the phone SDK; `ads.web.ts` draws test ads in the page;
- * `ads.ts` (Node) has no ads: `available` is false and `createInterstitial` throws. The
- * banner view is a component and lives with the screens (`src/ads/AdBannerView*`). Each
- * adapter module exports `ads` (this port) and `TEST_AD_UNITS`.
+ * Adapters: `ads.web.ts` draws test ads in the page; `ads.ts` (Node) has no ads:
+ * `available` is false and `createInterstitial` throws. The banner view is a component,
+ * drawn by `AdBanner` (`src/ads/AdBanner.tsx`). Each adapter module exports `ads` (this
+ * port) and `TEST_AD_UNITS`.
  */
 
 export const AdEventType = {
