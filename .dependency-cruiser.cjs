@@ -1,5 +1,6 @@
 /** Import direction of the app: app → screens → ui, ads → services → store, config → platform, data. */
-const LOGIC = '^src/(data|platform|store|config|translation|speech|vision|overlay|cli)/|^src/ads/adPolicy';
+const LOGIC =
+  '^src/(data|platform|store|config|translation|speech|vision|overlay|cli)/|^src/ads/adPolicy';
 const UI = '^src/(ui|screens|app)/|^src/ads/AdBanner';
 
 module.exports = {
@@ -7,7 +8,8 @@ module.exports = {
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'data-is-self-contained',
-      comment: 'data/ holds constant tables and build-time settings and imports nothing else of ours.',
+      comment:
+        'data/ holds constant tables and build-time settings and imports nothing else of ours.',
       severity: 'error',
       from: { path: '^src/data/' },
       to: { path: '^src/', pathNot: '^src/data/' },

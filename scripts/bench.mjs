@@ -9,9 +9,7 @@ const all = fs
   .readdirSync(path.join(root, 'bench'))
   .filter((name) => /\.(ts|mjs)$/.test(name) && !name.startsWith('_'))
   .sort();
-const chosen = wanted.length
-  ? all.filter((name) => wanted.some((w) => name.startsWith(w)))
-  : all;
+const chosen = wanted.length ? all.filter((name) => wanted.some((w) => name.startsWith(w))) : all;
 if (!chosen.length) {
   console.error(`No benchmark matches: ${wanted.join(' ')} (have: ${all.join(', ')})`);
   process.exit(2);

@@ -84,15 +84,13 @@ it('settings, keys and a full history with favourites survive a restart and a da
   expect(third.history.getState().entries).toEqual(entriesBefore);
 
   // A document with some bad values keeps the good ones.
-  new NodeKeyValue(dir)
-    .namespace('settings')
-    .set(
-      'settings',
-      JSON.stringify({
-        version: 1,
-        state: { ...settingsBefore, apiKeys: undefined, themeMode: 'neon', translationCount: -3 },
-      }),
-    );
+  new NodeKeyValue(dir).namespace('settings').set(
+    'settings',
+    JSON.stringify({
+      version: 1,
+      state: { ...settingsBefore, apiKeys: undefined, themeMode: 'neon', translationCount: -3 },
+    }),
+  );
   const fourth = start();
   expect(fourth.settings.getState()).toMatchObject({
     sourceLang: 'ru',
