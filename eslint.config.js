@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   {
     ignores: [
+      '.parlavo-tmp/**',
       'node_modules/**',
       'dist/**',
       'coverage/**',
@@ -36,7 +37,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/ui/**', 'src/screens/**', 'src/app/**', 'src/ads/AdBanner.tsx', '**/*.test.tsx'],
+    ignores: [
+      '.parlavo-tmp/**',
+      'src/ui/**',
+      'src/screens/**',
+      'src/app/**',
+      'src/ads/AdBanner.tsx',
+      '**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
