@@ -2,11 +2,9 @@
  * The command line as a user runs it: a spawned `parlavo` process with a temporary
  * PARLAVO_HOME and every provider and the configuration server on loopback fakes.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
 import {
@@ -17,19 +15,11 @@ import {
   startMyMemoryFake,
   type ProviderFake,
 } from '../../test/support/providers';
+import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
 import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = path.join(ROOT, 'bin', 'parlavo.js');
 
 const GOOGLE_KEY = 'user-google-SECRET-5f2a';
 const REMOTE_GOOGLE_KEY = 'remote-google-SECRET-9c1b';
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 let home: string;
 let fakes: Record<'google' | 'azure' | 'baidu' | 'mymemory' | 'gtx', ProviderFake>;
@@ -58,30 +48,22 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-function parlavo(args: string[], stdin?: string): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    PARLAVO_HOME: home,
-    PARLAVO_GOOGLE_BASE: fakes.google.url,
-    PARLAVO_AZURE_BASE: fakes.azure.url,
-    PARLAVO_BAIDU_BASE: fakes.baidu.url,
-    PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
-    PARLAVO_GTX_BASE: fakes.gtx.url,
-    PARLAVO_CONFIG_BASE: config.url,
-    PARLAVO_MODEL_HUB_BASE: 'http://127.0.0.1:9',
-    PARLAVO_OCR_BASE: 'http://127.0.0.1:9',
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env, stdio: 'pipe' });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin ?? '');
-  });
+function parlavo(args: string[], stdin?: string): Promise<ParlavoRun> {
+  return runParlavo(
+    args,
+    {
+      PARLAVO_HOME: home,
+      PARLAVO_GOOGLE_BASE: fakes.google.url,
+      PARLAVO_AZURE_BASE: fakes.azure.url,
+      PARLAVO_BAIDU_BASE: fakes.baidu.url,
+      PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
+      PARLAVO_GTX_BASE: fakes.gtx.url,
+      PARLAVO_CONFIG_BASE: config.url,
+      PARLAVO_MODEL_HUB_BASE: 'http://127.0.0.1:9',
+      PARLAVO_OCR_BASE: 'http://127.0.0.1:9',
+    },
+    stdin,
+  );
 }
 
 function providerRequests(): number {

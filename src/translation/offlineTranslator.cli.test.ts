@@ -4,18 +4,15 @@
  * PARLAVO_HOME; then, with the hub gone, `parlavo translate --mode offline` prints the
  * model's translation. The padded model needs about 1.4 GB of disk with its download.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M2M100_FILES } from '../data/models';
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
+import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
 import { freeBytes, makePaddedM2m100, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = path.join(ROOT, 'bin', 'parlavo.js');
 const OWNER = 'Xenova';
 const REPO_ID = `${OWNER}/m2m100_418M`;
 const NOWHERE = 'http://127.0.0.1:9';
@@ -37,18 +34,9 @@ afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function parlavo(args: string[], hubBase: string): Promise<Run> {
-  const home = path.join(work, 'home');
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    PARLAVO_HOME: home,
+function parlavo(args: string[], hubBase: string): Promise<ParlavoRun> {
+  return runParlavo(args, {
+    PARLAVO_HOME: path.join(work, 'home'),
     PARLAVO_MODEL_HUB_BASE: hubBase,
     PARLAVO_NMT_OWNER: OWNER,
     // Every other service is unreachable: the translation can only come from the device.
@@ -59,16 +47,6 @@ function parlavo(args: string[], hubBase: string): Promise<Run> {
     PARLAVO_MYMEMORY_BASE: NOWHERE,
     PARLAVO_GTX_BASE: NOWHERE,
     PARLAVO_OCR_BASE: NOWHERE,
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env, stdio: 'pipe' });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
   });
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { progressLine } from './models';
 import { sendJson, startTestServer, type TestServer } from '../../../test/support/httpServer';
-import { ownLines, runParlavo } from '../../../test/support/tinyWhisper/runParlavo';
+import { ownLines, runParlavo } from '../../../test/support/runParlavo';
 import { speakToWav } from '../../../test/support/tinyWhisper/speech';
 import {
   TINY_WHISPER_TEXT,

@@ -15,7 +15,7 @@ import {
   type ProviderFake,
 } from '../../../test/support/providers';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../../test/support/textImage';
-import { runParlavo } from '../../../test/support/tinyWhisper/runParlavo';
+import { runParlavo } from '../../../test/support/runParlavo';
 
 const KEY = 'build-ocr-SECRET-4be0';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownLines, runParlavo } from '../../../test/support/tinyWhisper/runParlavo';
+import { ownLines, runParlavo } from '../../../test/support/runParlavo';
 import { speakToWav } from '../../../test/support/tinyWhisper/speech';
 import {
   TINY_WHISPER_TEXT,

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(ROOT, 'bin', 'parlavo.js');
 
 export interface ParlavoRun {
@@ -12,10 +12,14 @@ export interface ParlavoRun {
   stderr: string;
 }
 
-/** `env` is the whole environment of the process, PATH and HOME aside. */
+/**
+ * `env` is the whole environment of the process, PATH and HOME aside (HOME is PARLAVO_HOME
+ * unless given). `stdin` is written to the process and its input closed; none by default.
+ */
 export function runParlavo(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
+  stdin = '',
 ): Promise<ParlavoRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, ...args], {
@@ -29,11 +33,11 @@ export function runParlavo(
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
+    child.stdin.end(stdin);
   });
 }
 
-/** The lines a command wrote to stderr, without the engine's own log lines. */
+/** The lines a command wrote to stderr, without the speech engine's own log lines. */
 export function ownLines(stderr: string): string[] {
   return stderr
     .split(/[\r\n]+/)
