@@ -3,6 +3,7 @@
  * document is loaded, and the two steps that turn a fetched document into the values
  * the app reads. Cleaning accepts any JSON value and never fails.
  */
+import { ENGINE_KEY_NAMES, type EngineKeyName } from '../data/engineKeyNames';
 
 export interface RemoteAdConfig {
   adsEnabled: boolean;
@@ -26,17 +27,9 @@ export interface RemoteOcrConfig {
   apiKey?: string;
 }
 
-export type RemoteEngineKeyName =
-  'google' | 'azure' | 'azureRegion' | 'baiduAppId' | 'baiduSecret' | 'myMemoryEmail';
-
-export const REMOTE_ENGINE_KEY_NAMES: readonly RemoteEngineKeyName[] = Object.freeze([
-  'google',
-  'azure',
-  'azureRegion',
-  'baiduAppId',
-  'baiduSecret',
-  'myMemoryEmail',
-]);
+/** The fallback keys go by the names of the user's own keys. */
+export type RemoteEngineKeyName = EngineKeyName;
+export const REMOTE_ENGINE_KEY_NAMES: readonly RemoteEngineKeyName[] = ENGINE_KEY_NAMES;
 
 /** Fallback keys of the keyed online engines; each trimmed and non-empty, or absent. */
 export type RemoteEngineKeys = Partial<Record<RemoteEngineKeyName, string>>;

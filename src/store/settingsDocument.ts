@@ -4,6 +4,7 @@
  * they are encrypted at rest. Every field is checked on its own when read: a bad value
  * falls back to its default and the other fields are kept.
  */
+import { ENGINE_KEY_NAMES, type EngineKeyName } from '../data/engineKeyNames';
 import { isLanguageCode, type LanguageCode } from '../data/languages';
 import { DEFAULT_WHISPER_ID, WHISPER_MODELS } from '../data/models';
 import { isPlainObject, ownMember, readEnvelope, writeEnvelope } from './envelope';
@@ -14,17 +15,9 @@ export const ENGINE_MODES: readonly EngineMode[] = Object.freeze(['offline', 'au
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = Object.freeze(['system', 'light', 'dark']);
 
-/** The names under which the keyed online engines find their credentials. */
-export type ApiKeyName =
-  'google' | 'azure' | 'azureRegion' | 'baiduAppId' | 'baiduSecret' | 'myMemoryEmail';
-export const API_KEY_NAMES: readonly ApiKeyName[] = Object.freeze([
-  'google',
-  'azure',
-  'azureRegion',
-  'baiduAppId',
-  'baiduSecret',
-  'myMemoryEmail',
-]);
+/** The names under which the keyed online engines find the user's credentials. */
+export type ApiKeyName = EngineKeyName;
+export const API_KEY_NAMES: readonly ApiKeyName[] = ENGINE_KEY_NAMES;
 
 /** Key name to value; a key without a value is absent, never empty or blank. */
 export type ApiKeys = Readonly<Partial<Record<string, string>>>;
