@@ -4,6 +4,7 @@
  * the app reads. Cleaning accepts any JSON value and never fails.
  */
 import { ENGINE_KEY_NAMES, type EngineKeyName } from '../data/engineKeyNames';
+import { isPlainObject, ownMember } from '../data/jsonObject';
 
 export interface RemoteAdConfig {
   adsEnabled: boolean;
@@ -58,16 +59,9 @@ function freeze(data: RemoteConfigData): Readonly<RemoteConfigData> {
   return Object.freeze(data);
 }
 
-/** A member of the document itself, never one inherited by every object. */
-function member(object: Json, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
-}
-
 /** Absent, null, arrays and other values that are not objects count as an empty object. */
 function section(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** A text trimmed of surrounding white space; anything else, or nothing left, is absent. */
@@ -93,39 +87,39 @@ function interstitialEvery(value: unknown): number | undefined {
 /** Cleans a fetched or cached document. Sections and fields come out in the stored order. */
 export function sanitize(raw: unknown): RemoteConfigData {
   const doc = section(raw);
-  const ads = section(member(doc, 'ads'));
-  const models = section(member(doc, 'models'));
-  const ocr = section(member(doc, 'ocr'));
-  const camelKeys = member(doc, 'engineKeys');
+  const ads = section(ownMember(doc, 'ads'));
+  const models = section(ownMember(doc, 'models'));
+  const ocr = section(ownMember(doc, 'ocr'));
+  const camelKeys = ownMember(doc, 'engineKeys');
   // A present "engineKeys", even an empty one, hides "engine_keys" entirely.
   const keys = section(
-    camelKeys !== undefined && camelKeys !== null ? camelKeys : member(doc, 'engine_keys'),
+    camelKeys !== undefined && camelKeys !== null ? camelKeys : ownMember(doc, 'engine_keys'),
   );
 
   const engineKeys: RemoteEngineKeys = {};
   for (const name of REMOTE_ENGINE_KEY_NAMES) {
-    const value = text(member(keys, name));
+    const value = text(ownMember(keys, name));
     if (value !== undefined) engineKeys[name] = value;
   }
 
   return {
     ads: present<RemoteAdConfig>({
-      adsEnabled: member(ads, 'adsEnabled') !== false && member(ads, 'enabled') !== false,
-      androidAppId: text(member(ads, 'androidAppId')),
-      iosAppId: text(member(ads, 'iosAppId')),
-      bannerId: text(member(ads, 'bannerId')) ?? text(member(ads, 'admob_banner_id')),
+      adsEnabled: ownMember(ads, 'adsEnabled') !== false && ownMember(ads, 'enabled') !== false,
+      androidAppId: text(ownMember(ads, 'androidAppId')),
+      iosAppId: text(ownMember(ads, 'iosAppId')),
+      bannerId: text(ownMember(ads, 'bannerId')) ?? text(ownMember(ads, 'admob_banner_id')),
       interstitialId:
-        text(member(ads, 'interstitialId')) ?? text(member(ads, 'admob_interstitial_id')),
-      interstitialEvery: interstitialEvery(member(ads, 'interstitialEvery')),
+        text(ownMember(ads, 'interstitialId')) ?? text(ownMember(ads, 'admob_interstitial_id')),
+      interstitialEvery: interstitialEvery(ownMember(ads, 'interstitialEvery')),
     }),
     models: present<RemoteModelOverrides>({
-      whisperBaseUrl: text(member(models, 'whisperBaseUrl')),
-      nmtRepoId: text(member(models, 'nmtRepoId')),
-      nmtRevision: text(member(models, 'nmtRevision')),
+      whisperBaseUrl: text(ownMember(models, 'whisperBaseUrl')),
+      nmtRepoId: text(ownMember(models, 'nmtRepoId')),
+      nmtRevision: text(ownMember(models, 'nmtRevision')),
     }),
     ocr: present<RemoteOcrConfig>({
-      endpoint: text(member(ocr, 'endpoint')),
-      apiKey: text(member(ocr, 'apiKey')),
+      endpoint: text(ownMember(ocr, 'endpoint')),
+      apiKey: text(ownMember(ocr, 'apiKey')),
     }),
     engineKeys,
   };

@@ -4,15 +4,12 @@
  * its fields, and a foreign version is read field by field like our own, since every
  * field is checked on its own anyway. Anything that is not an object reads as nothing.
  */
+import { isPlainObject } from '../data/jsonObject';
 
 export interface Envelope {
   /** Absent for a document without an envelope. */
   version: number | undefined;
   fields: Readonly<Record<string, unknown>>;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readEnvelope(text: string | undefined): Envelope | undefined {
@@ -32,9 +29,4 @@ export function readEnvelope(text: string | undefined): Envelope | undefined {
 
 export function writeEnvelope(version: number, state: Record<string, unknown>): string {
   return JSON.stringify({ version, state });
-}
-
-/** Own members only: a stored "__proto__" or "constructor" must not reach a prototype. */
-export function ownMember(object: Readonly<Record<string, unknown>>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }

@@ -3,8 +3,9 @@
  * "history". Entries are checked one by one when read; a malformed entry is dropped and
  * the rest kept in their order.
  */
+import { isPlainObject, ownMember } from '../data/jsonObject';
 import { isLanguageCode, type LanguageCode } from '../data/languages';
-import { isPlainObject, ownMember, readEnvelope, writeEnvelope } from './envelope';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 export interface HistoryEntry {
   /** Time of the addition in base 36, "-", six random base-36 characters. */

@@ -5,9 +5,10 @@
  * falls back to its default and the other fields are kept.
  */
 import { ENGINE_KEY_NAMES, type EngineKeyName } from '../data/engineKeyNames';
+import { isPlainObject, ownMember } from '../data/jsonObject';
 import { isLanguageCode, type LanguageCode } from '../data/languages';
 import { DEFAULT_WHISPER_ID, WHISPER_MODELS } from '../data/models';
-import { isPlainObject, ownMember, readEnvelope, writeEnvelope } from './envelope';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 export type EngineMode = 'offline' | 'auto' | 'compare';
 export const ENGINE_MODES: readonly EngineMode[] = Object.freeze(['offline', 'auto', 'compare']);

@@ -1,0 +1,11 @@
+/** Reading parsed JSON of any shape: stored documents and fetched answers alike. */
+
+/** An object with members: not null, not an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Own members only: a stored "__proto__" or "constructor" must not reach a prototype. */
+export function ownMember(object: Readonly<Record<string, unknown>>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+}
