@@ -7,6 +7,7 @@ import {
   ProtocolFault,
   expectEqual,
   header,
+  jsonBody,
   splitTarget,
   startProviderFake,
   writeJson,
@@ -38,14 +39,7 @@ export function startAzureFake(options: AzureFakeOptions): Promise<ProviderFake>
         header(request, 'ocp-apim-subscription-region'),
         options.region ?? 'global',
       );
-      const type = header(request, 'content-type') ?? '';
-      if (!type.startsWith('application/json')) throw new ProtocolFault(`content-type: ${type}`);
-      let body: unknown;
-      try {
-        body = JSON.parse(request.body.toString('utf8'));
-      } catch {
-        throw new ProtocolFault('body is not JSON');
-      }
+      const body = jsonBody(request);
       if (!Array.isArray(body) || body.length !== 1)
         throw new ProtocolFault('body is not a one-item array');
       const item: unknown = body[0];

@@ -7,10 +7,9 @@
 import crypto from 'node:crypto';
 import {
   ProtocolFault,
-  decodeValue,
   expectEqual,
-  queryEncode,
-  splitTarget,
+  queryMembers,
+  queryText,
   startProviderFake,
   writeJson,
   type ProviderFake,
@@ -35,20 +34,16 @@ export async function startBaiduFake(options: BaiduFakeOptions): Promise<Provide
     parse(request) {
       expectEqual('method', request.method, 'GET');
       expectEqual('body length', request.body.length, 0);
-      const { path, members } = splitTarget(request.target);
-      expectEqual('path', path, '/api/trans/vip/translate');
-      expectEqual(
-        'query members',
-        members.map(([name]) => name).join(','),
-        'q,from,to,appid,salt,sign',
-      );
-      const raw = Object.fromEntries(members) as Record<string, string>;
-      const q = decodeValue(raw.q!);
-      const appId = decodeValue(raw.appid!);
-      if (q === undefined || appId === undefined)
-        throw new ProtocolFault('broken percent-encoding');
-      expectEqual('raw q', raw.q, queryEncode(q));
-      expectEqual('raw appid', raw.appid, queryEncode(appId));
+      const raw = queryMembers(request, '/api/trans/vip/translate', [
+        'q',
+        'from',
+        'to',
+        'appid',
+        'salt',
+        'sign',
+      ]);
+      const q = queryText(raw, 'q');
+      const appId = queryText(raw, 'appid');
       const from = raw.from!;
       const to = raw.to!;
       if (!CODES.includes(from) || !CODES.includes(to))

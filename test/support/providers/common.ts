@@ -116,6 +116,41 @@ export function header(request: RecordedRequest, name: string): string | undefin
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/**
+ * Checks the path and the names of the query members, in this order, and returns the
+ * raw (still percent-encoded) members by name.
+ */
+export function queryMembers(
+  request: RecordedRequest,
+  path: string,
+  names: readonly string[],
+): Record<string, string> {
+  const target = splitTarget(request.target);
+  expectEqual('path', target.path, path);
+  expectEqual('query members', target.members.map(([name]) => name).join(','), names.join(','));
+  return Object.fromEntries(target.members);
+}
+
+/** A raw query member decoded, once it is known to be exactly as a WHATWG fetch sends it. */
+export function queryText(raw: Readonly<Record<string, string>>, name: string): string {
+  const encoded = raw[name] ?? '';
+  const value = decodeValue(encoded);
+  if (value === undefined) throw new ProtocolFault(`broken percent-encoding of ${name}`);
+  expectEqual(`raw ${name}`, encoded, queryEncode(value));
+  return value;
+}
+
+/** The parsed body of a request that declares a JSON content type. */
+export function jsonBody(request: RecordedRequest): unknown {
+  const type = header(request, 'content-type') ?? '';
+  if (!type.startsWith('application/json')) throw new ProtocolFault(`content-type: ${type}`);
+  try {
+    return JSON.parse(request.body.toString('utf8'));
+  } catch {
+    throw new ProtocolFault('body is not JSON');
+  }
+}
+
 export interface FakeDefinition {
   /** Checks one request against the protocol and returns the call; throws `ProtocolFault`. */
   parse(request: RecordedRequest): ProviderCall;

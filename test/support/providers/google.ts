@@ -6,7 +6,7 @@
 import {
   ProtocolFault,
   expectEqual,
-  header,
+  jsonBody,
   queryEncode,
   startProviderFake,
   writeJson,
@@ -30,14 +30,7 @@ export function startGoogleFake(options: GoogleFakeOptions): Promise<ProviderFak
         request.target,
         `/language/translate/v2?key=${queryEncode(options.key)}`,
       );
-      const type = header(request, 'content-type') ?? '';
-      if (!type.startsWith('application/json')) throw new ProtocolFault(`content-type: ${type}`);
-      let body: unknown;
-      try {
-        body = JSON.parse(request.body.toString('utf8'));
-      } catch {
-        throw new ProtocolFault('body is not JSON');
-      }
+      const body = jsonBody(request);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new ProtocolFault('body is not an object');
       }

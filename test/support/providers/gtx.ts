@@ -6,11 +6,10 @@
  */
 import {
   ProtocolFault,
-  decodeValue,
   expectEqual,
   header,
-  queryEncode,
-  splitTarget,
+  queryMembers,
+  queryText,
   startProviderFake,
   writeJson,
   type ProviderFake,
@@ -27,18 +26,13 @@ export function startGtxFake(): Promise<ProviderFake> {
     parse(request) {
       expectEqual('method', request.method, 'GET');
       expectEqual('accept header', header(request, 'accept'), 'application/json');
-      const { path, members } = splitTarget(request.target);
-      expectEqual('path', path, '/translate_a/single');
-      expectEqual('query members', members.map(([name]) => name).join(','), 'client,sl,tl,dt,q');
-      const raw = Object.fromEntries(members) as Record<string, string>;
+      const raw = queryMembers(request, '/translate_a/single', ['client', 'sl', 'tl', 'dt', 'q']);
       expectEqual('client', raw.client, 'gtx');
       expectEqual('dt', raw.dt, 't');
       const [from, to] = [raw.sl!, raw.tl!];
       if (!CODES.includes(from) || !CODES.includes(to))
         throw new ProtocolFault(`codes ${from} ${to}`);
-      const q = decodeValue(raw.q!);
-      if (q === undefined) throw new ProtocolFault('broken percent-encoding of q');
-      expectEqual('raw q', raw.q, queryEncode(q));
+      const q = queryText(raw, 'q');
       return { q, from, to, raw: request };
     },
     answer(res, call, translation) {

@@ -5,10 +5,10 @@
  */
 import {
   ProtocolFault,
-  decodeValue,
   expectEqual,
   queryEncode,
-  splitTarget,
+  queryMembers,
+  queryText,
   startProviderFake,
   writeJson,
   type ProviderFake,
@@ -25,14 +25,9 @@ export function startMyMemoryFake(options: MyMemoryFakeOptions = {}): Promise<Pr
   return startProviderFake({
     parse(request) {
       expectEqual('method', request.method, 'GET');
-      const { path, members } = splitTarget(request.target);
-      expectEqual('path', path, '/get');
-      const names = options.email === undefined ? 'q,langpair' : 'q,langpair,de';
-      expectEqual('query members', members.map(([name]) => name).join(','), names);
-      const raw = Object.fromEntries(members) as Record<string, string>;
-      const q = decodeValue(raw.q!);
-      if (q === undefined) throw new ProtocolFault('broken percent-encoding of q');
-      expectEqual('raw q', raw.q, queryEncode(q));
+      const names = options.email === undefined ? ['q', 'langpair'] : ['q', 'langpair', 'de'];
+      const raw = queryMembers(request, '/get', names);
+      const q = queryText(raw, 'q');
       const pair = raw.langpair!.split('%7C');
       if (pair.length !== 2) throw new ProtocolFault(`langpair: ${raw.langpair}`);
       const [from, to] = pair as [string, string];
