@@ -13,6 +13,7 @@ import {
   TranslationServiceImpl,
   type OnDeviceTranslator,
 } from '../translation/translationService';
+import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { createTestOverlay, type TestOverlay } from '../../test/support/testOverlay';
 import { BubbleBridgeImpl, bubbleText, type BubbleTranslator } from './bubbleBridge';
@@ -38,19 +39,12 @@ afterEach(async () => {
 
 /** The real translation service on the keyless engines' fakes, over the test's settings. */
 function translation(onDevice: OnDeviceTranslator = EMPTY_DEVICE_TRANSLATOR) {
-  const unused = 'http://127.0.0.1:9';
   return new TranslationServiceImpl({
     settings,
     remoteKeys: { getEngineKeys: () => ({}) },
     onDevice,
     engines: createOnlineEngines({
-      hosts: {
-        googleBase: unused,
-        azureBase: unused,
-        baiduBase: unused,
-        myMemoryBase: mymemory.url,
-        gtxBase: gtx.url,
-      },
+      hosts: engineHosts({ myMemoryBase: mymemory.url, gtxBase: gtx.url }),
     }),
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
 import { createHistoryStore } from '../store/historyStore';
@@ -34,19 +35,12 @@ function setup(device = EMPTY_DEVICE_TRANSLATOR) {
   const settings = createSettingsStore(kv);
   const history = createHistoryStore(kv);
   settings.getState().setEngineMode('auto');
-  const unused = 'http://127.0.0.1:9';
   const translation = new TranslationServiceImpl({
     settings,
     remoteKeys: { getEngineKeys: () => ({}) },
     onDevice: device,
     engines: createOnlineEngines({
-      hosts: {
-        googleBase: unused,
-        azureBase: unused,
-        baiduBase: unused,
-        myMemoryBase: mymemory.url,
-        gtxBase: gtx.url,
-      },
+      hosts: engineHosts({ myMemoryBase: mymemory.url, gtxBase: gtx.url }),
     }),
   });
   return { kv, settings, history, translation };

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { baiduSign, startBaiduFake, type ProviderFake } from '../../../test/support/providers';
+import { engineHosts } from '../../../test/support/engineHosts';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
-const UNUSED = 'http://127.0.0.1:9';
 const APP_ID = '2026 app+id';
 const SECRET = 'sêcret';
 const NOW = 1766500000123;
@@ -14,13 +14,7 @@ async function setup() {
   fake = await startBaiduFake({ appId: APP_ID, secret: SECRET });
   const timers = manualTimers();
   const engines = createOnlineEngines({
-    hosts: {
-      googleBase: UNUSED,
-      azureBase: UNUSED,
-      baiduBase: fake.url,
-      myMemoryBase: UNUSED,
-      gtxBase: UNUSED,
-    },
+    hosts: engineHosts({ baiduBase: fake.url }),
     timers,
     now: () => NOW,
   });

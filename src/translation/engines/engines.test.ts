@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
+import { engineHosts } from '../../../test/support/engineHosts';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import {
@@ -189,13 +190,7 @@ describe('createOnlineEngines', () => {
   it('builds a separate table over the given hosts', async () => {
     server = await startTestServer((_r, res) => void res.end('[[["hi",null]]]'));
     const engines = createOnlineEngines({
-      hosts: {
-        googleBase: 'http://127.0.0.1:9',
-        azureBase: 'http://127.0.0.1:9',
-        baiduBase: 'http://127.0.0.1:9',
-        myMemoryBase: 'http://127.0.0.1:9',
-        gtxBase: server.url,
-      },
+      hosts: engineHosts({ gtxBase: server.url }),
     });
     expect(engines).not.toBe(ONLINE_ENGINES);
     expect(await getEngine('gtx', engines).translate('x', 'en', 'ru', {})).toBe('hi');

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGoogleFake, type ProviderFake } from '../../../test/support/providers';
+import { engineHosts } from '../../../test/support/engineHosts';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
 const KEY = 'AIza+key/é 1';
-const UNUSED = 'http://127.0.0.1:9';
 let fake: ProviderFake;
 afterEach(() => fake?.close());
 
@@ -12,13 +12,7 @@ async function setup() {
   fake = await startGoogleFake({ key: KEY });
   const timers = manualTimers();
   const engines = createOnlineEngines({
-    hosts: {
-      googleBase: fake.url,
-      azureBase: UNUSED,
-      baiduBase: UNUSED,
-      myMemoryBase: UNUSED,
-      gtxBase: UNUSED,
-    },
+    hosts: engineHosts({ googleBase: fake.url }),
     timers,
   });
   return { engine: getEngine('google', engines), timers };

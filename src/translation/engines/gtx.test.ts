@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGtxFake, type ProviderFake } from '../../../test/support/providers';
+import { engineHosts } from '../../../test/support/engineHosts';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
-const UNUSED = 'http://127.0.0.1:9';
 let fake: ProviderFake;
 afterEach(() => fake?.close());
 
@@ -11,13 +11,7 @@ async function setup() {
   fake = await startGtxFake();
   const timers = manualTimers();
   const engines = createOnlineEngines({
-    hosts: {
-      googleBase: UNUSED,
-      azureBase: UNUSED,
-      baiduBase: UNUSED,
-      myMemoryBase: UNUSED,
-      gtxBase: fake.url,
-    },
+    hosts: engineHosts({ gtxBase: fake.url }),
     timers,
   });
   return { engine: getEngine('gtx', engines), timers };

@@ -4,10 +4,10 @@ import {
   type MyMemoryFakeOptions,
   type ProviderFake,
 } from '../../../test/support/providers';
+import { engineHosts } from '../../../test/support/engineHosts';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
-const UNUSED = 'http://127.0.0.1:9';
 let fake: ProviderFake;
 afterEach(() => fake?.close());
 
@@ -15,13 +15,7 @@ async function setup(options: MyMemoryFakeOptions = {}) {
   fake = await startMyMemoryFake(options);
   const timers = manualTimers();
   const engines = createOnlineEngines({
-    hosts: {
-      googleBase: UNUSED,
-      azureBase: UNUSED,
-      baiduBase: UNUSED,
-      myMemoryBase: fake.url,
-      gtxBase: UNUSED,
-    },
+    hosts: engineHosts({ myMemoryBase: fake.url }),
     timers,
   });
   return { engine: getEngine('mymemory', engines), timers };
