@@ -327,6 +327,16 @@ interface ProgressCase {
 }
 
 describe('download progress with the app manifest', () => {
+  const scripted = (transfer: ScriptedTransfer) =>
+    new OfflineTranslatorImpl(
+      M2M100_FILES,
+      'https://hub.test/r/',
+      new NodeFiles(docs),
+      transfer,
+      settings,
+      new RecordingRuntime().loader,
+    );
+
   it.each<ProgressCase>([
     {
       name: 'half the encoder received with nothing on the device: 0.237385',
@@ -356,15 +366,7 @@ describe('download progress with the app manifest', () => {
     for (const file of M2M100_FILES) if (present.includes(file.path)) await writeModelFile(file);
     if (present.length === 6) await writeModelFile(M2M100_FILES[6]!, 1000); // the partial decoder
     const transfer = new ScriptedTransfer(reports, SIZES);
-    const runtime = new RecordingRuntime();
-    const t = new OfflineTranslatorImpl(
-      M2M100_FILES,
-      'https://hub.test/r/',
-      new NodeFiles(docs),
-      transfer,
-      settings,
-      runtime.loader,
-    );
+    const t = scripted(transfer);
     await t.ensureLoaded();
     const reported = states.find(
       (s, i) => s.status === 'downloading' && i > 0 && Math.abs(s.progress - expected) < 1e-6,
@@ -396,14 +398,7 @@ describe('download progress with the app manifest', () => {
       },
       SIZES,
     );
-    const t = new OfflineTranslatorImpl(
-      M2M100_FILES,
-      'https://hub.test/r/',
-      new NodeFiles(docs),
-      transfer,
-      settings,
-      new RecordingRuntime().loader,
-    );
+    const t = scripted(transfer);
     await t.downloadAllFiles();
     const total = 639977588;
     const after = (n: number) =>
@@ -433,14 +428,7 @@ describe('download progress with the app manifest', () => {
         if (name === ENCODER && calls++ === 0) await oldGate;
       },
     );
-    const t = new OfflineTranslatorImpl(
-      M2M100_FILES,
-      'https://hub.test/r/',
-      new NodeFiles(docs),
-      transfer,
-      settings,
-      new RecordingRuntime().loader,
-    );
+    const t = scripted(transfer);
     const stale = t.downloadAllFiles();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await t.downloadAllFiles(); // the current one: it finds five complete files and does the rest
