@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGoogleFake, type ProviderFake } from '../../../test/support/providers';
 import { engineHosts } from '../../../test/support/engineHosts';
+import { expectFailure } from '../../../test/support/expectFailure';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
@@ -86,10 +87,7 @@ describe('google engine', () => {
   ] as const)('fails on %s', async (_name, reply, message) => {
     const { engine } = await setup();
     fake.reply(reply);
-    const error = await engine.translate('x', 'en', 'ru', { apiKey: KEY }).catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
-    if (typeof message === 'string') expect((error as Error).message).toBe(message);
-    else expect((error as Error).message).toMatch(message);
+    await expectFailure(engine.translate('x', 'en', 'ru', { apiKey: KEY }), message);
     expect(fake.problems).toEqual([]);
   });
 

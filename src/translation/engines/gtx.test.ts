@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGtxFake, type ProviderFake } from '../../../test/support/providers';
 import { engineHosts } from '../../../test/support/engineHosts';
+import { expectFailure } from '../../../test/support/expectFailure';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
 import { createOnlineEngines, getEngine } from './index';
 
@@ -81,10 +82,7 @@ describe('gtx engine', () => {
   ] as const)('fails on %s', async (_name, reply, message) => {
     const { engine } = await setup();
     fake.reply(reply);
-    const error = await engine.translate('Hi', 'en', 'ru', {}).catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
-    if (typeof message === 'string') expect((error as Error).message).toBe(message);
-    else expect((error as Error).message).toMatch(message);
+    await expectFailure(engine.translate('Hi', 'en', 'ru', {}), message);
   });
 
   it('times out through the injected timers', async () => {
