@@ -18,6 +18,7 @@ import {
 } from '../data/models';
 import { RemoteConfig } from '../config/remoteConfig';
 import { files as defaultFiles } from '../platform/files/files';
+import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
 import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
@@ -74,10 +75,6 @@ export interface TranslationModel {
 
 /** A directory walk stops this deep, so a link back up the tree cannot make it endless. */
 const MAX_WALK_DEPTH = 32;
-
-function joinPath(dir: string, rest: string): string {
-  return `${dir.replace(/\/+$/, '')}/${rest}`;
-}
 
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);

@@ -15,6 +15,7 @@ import {
   type ManifestFile,
 } from '../data/models';
 import { files as defaultFiles } from '../platform/files/files';
+import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
 import type { InferencePort, TranslationPipeline } from '../platform/inference/types';
 import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
@@ -56,10 +57,6 @@ export function unexpectedSizeMessage(path: string): string {
 
 function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
-}
-
-function joinPath(dir: string, rest: string): string {
-  return `${dir.replace(/\/+$/, '')}/${rest}`;
 }
 
 export class OfflineTranslatorImpl {
