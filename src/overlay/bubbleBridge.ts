@@ -4,6 +4,7 @@
  * bubble. Started once by the app root; it never stops and never fails.
  */
 import type { LanguageCode } from '../data/languages';
+import { messageOf } from '../data/messageOf';
 import { SettingsStore } from '../store/settingsStore';
 import {
   TRANSLATION_FAILED,
@@ -43,12 +44,6 @@ export function bubbleText(result: TranslationResult | undefined): string {
   if (hasText(result?.online)) return result.online;
   if (hasText(result?.error)) return result.error;
   return TRANSLATION_FAILED;
-}
-
-/** The failure's message, or the text form of a value that is not an error. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 export class BubbleBridgeImpl {
@@ -102,7 +97,7 @@ export class BubbleBridgeImpl {
     try {
       shown = bubbleText(await this.deps.translation.translate(text, source, target));
     } catch (error) {
-      shown = failureText(error);
+      shown = messageOf(error);
     }
     const operations = this.deps.overlay.CursorOverlay;
     if (!operations) return;

@@ -5,6 +5,7 @@
  * failures are recorded per model id in the settings store, where the screens watch them.
  */
 import { isLoopbackHost } from '../data/buildSettings';
+import { messageOf } from '../data/messageOf';
 import {
   M2M100,
   M2M100_DIR,
@@ -75,12 +76,6 @@ export interface TranslationModel {
 
 /** A directory walk stops this deep, so a link back up the tree cannot make it endless. */
 const MAX_WALK_DEPTH = 32;
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  // A failure is always recorded with some text, so the screens have something to show.
-  return message === '' ? String(error) : message;
-}
 
 /**
  * A remote download base is taken only as an HTTPS address (or HTTP to this machine, for

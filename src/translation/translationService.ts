@@ -9,6 +9,7 @@ import {
   unknownLanguageMessage,
   type LanguageCode,
 } from '../data/languages';
+import { messageOf } from '../data/messageOf';
 import { RemoteConfig } from '../config/remoteConfig';
 import { SettingsStore, type ApiKeyName, type EngineMode } from '../store/settingsStore';
 import { OfflineTranslator } from './offlineTranslator';
@@ -95,12 +96,6 @@ export function noOfflinePackSentence(source: LanguageCode, target: LanguageCode
     `${languageDef(source).label} → ${languageDef(target).label} has no offline pack` +
     ' — switch the engine mode to Auto or Compare.'
   );
-}
-
-/** The error's message, or its text form when it carries none. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 function hasText(value: unknown): value is string {
