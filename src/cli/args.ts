@@ -1,5 +1,9 @@
-/** Flag parsing for the commands: Node's strict parser, its complaints turned into usage errors. */
+/**
+ * Flag parsing for the commands: Node's strict parser, its complaints turned into usage
+ * errors, and the checked language codes.
+ */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../data/languages';
 import { UsageError } from './command';
 
 export type FlagSpec = NonNullable<ParseArgsConfig['options']>;
@@ -31,4 +35,16 @@ export function wantsHelp(args: readonly string[]): boolean {
     if (arg === '--help' || arg === '-h') return true;
   }
   return false;
+}
+
+/** A language code given on the command line; any other value is a usage error. */
+export function languageCode(value: string): LanguageCode {
+  if (!isLanguageCode(value))
+    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
+  return value;
+}
+
+/** The language code of a flag; undefined when the flag is absent. */
+export function languageFlag(value: string | boolean | undefined): LanguageCode | undefined {
+  return typeof value === 'string' ? languageCode(value) : undefined;
 }

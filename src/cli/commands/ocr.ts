@@ -5,20 +5,12 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
 import type { TranslationResult } from '../../translation/translationService';
 import type { OcrResult } from '../../vision/textRecognition';
-import { parseFlags } from '../args';
+import { languageFlag, parseFlags } from '../args';
 import { EXIT_FAILED, EXIT_OK, UsageError, type Command } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
 import { formatResult } from './translate';
-
-function languageFlag(value: string | boolean | undefined): LanguageCode | undefined {
-  if (typeof value !== 'string') return undefined;
-  if (!isLanguageCode(value))
-    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
-  return value;
-}
 
 export function noImageMessage(file: string): string {
   return `No image file at ${file}`;

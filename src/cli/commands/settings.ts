@@ -1,9 +1,9 @@
 /** `parlavo settings`: shows the stored settings, or sets one field with its value checked. */
-import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
+import type { LanguageCode } from '../../data/languages';
 import { WHISPER_MODELS } from '../../data/models';
 import { ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
 import type { SettingsState } from '../../store/settingsStore';
-import { parseFlags } from '../args';
+import { languageCode, parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
 import { saving } from '../saveCheck';
 import { KEY_NAMES } from './keys';
@@ -32,13 +32,12 @@ function language(
   other: LanguageCode,
   otherField: string,
 ): LanguageCode {
-  if (!isLanguageCode(value))
-    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
-  if (value === other)
+  const code = languageCode(value);
+  if (code === other)
     throw new UsageError(
       `${field} cannot equal ${otherField} (${other}); change ${otherField} first`,
     );
-  return value;
+  return code;
 }
 
 /** Checks the value and applies it through the store's action. */

@@ -3,16 +3,8 @@
  * (`whisperModelId`), through the same service the Voice screen uses. Progress on stderr.
  */
 import path from 'node:path';
-import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
-import { parseFlags } from '../args';
+import { languageFlag, parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
-
-function languageFlag(value: string | boolean | undefined): LanguageCode | undefined {
-  if (typeof value !== 'string') return undefined;
-  if (!isLanguageCode(value))
-    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
-  return value;
-}
 
 export const transcribeCommand: Command = {
   name: 'transcribe',

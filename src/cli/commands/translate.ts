@@ -3,22 +3,14 @@
  * this call only: the command builds its own service over a view of the settings with the
  * flags applied and writes no flag back.
  */
-import { isLanguageCode, unknownLanguageMessage, type LanguageCode } from '../../data/languages';
 import { ENGINE_MODES, type EngineMode } from '../../store/settingsDocument';
 import type { TranslationResult } from '../../translation/translationService';
-import { parseFlags } from '../args';
+import { languageFlag, parseFlags } from '../args';
 import { EXIT_FAILED, EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
 
 function isEngineMode(value: string): value is EngineMode {
   return (ENGINE_MODES as readonly string[]).includes(value);
-}
-
-function languageFlag(value: string | boolean | undefined): LanguageCode | undefined {
-  if (typeof value !== 'string') return undefined;
-  if (!isLanguageCode(value))
-    throw new UsageError(`${unknownLanguageMessage(value)} (use bn, en, ru, tg or zh)`);
-  return value;
 }
 
 function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
