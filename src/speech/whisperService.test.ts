@@ -35,10 +35,10 @@ const noTranslator = {
   isDownloaded: async () => false,
 };
 
-function managerFor(rows: readonly WhisperModelSpec[]): ModelManagerImpl {
+function managerFor(rows: readonly WhisperModelSpec[], on: NodeFiles = files): ModelManagerImpl {
   return new ModelManagerImpl(
     rows,
-    files,
+    on,
     new NodeTransfer(),
     settings,
     { getModelOverrides: () => ({}) },
@@ -150,15 +150,7 @@ describe('WhisperService on whisper.cpp', () => {
 
   it('a loaded context keeps serving after its file is deleted, until the selection changes', async () => {
     const own = path.join(root, 'own-docs');
-    const ownFiles = new NodeFiles(own);
-    const ownManager = new ModelManagerImpl(
-      catalog,
-      ownFiles,
-      new NodeTransfer(),
-      settings,
-      { getModelOverrides: () => ({}) },
-      noTranslator,
-    );
+    const ownManager = managerFor(catalog, new NodeFiles(own));
     await ownManager.downloadWhisper('whisper-base');
     settings.getState().setWhisperModelId('whisper-base');
     const log: string[] = [];
