@@ -8,6 +8,7 @@ import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../../test/s
 import {
   DEFAULT_TESSDATA_DIR,
   TesseractRecognizer,
+  RECOGNIZER_RELEASED_MESSAGE,
   imageFilePath,
   noRecognitionDataMessage,
   tessdataDir,
@@ -117,6 +118,29 @@ describe('TesseractRecognizer', () => {
     const { text } = await own.recognize(images.en!, 'Latin', 'en');
     expect(text?.trim()).toBe(SAMPLE_LINES.en);
     await own.release();
+  });
+
+  it('fails a recognition still running when released, and reads again afterwards', async () => {
+    const own = new TesseractRecognizer({ dataDir: DEFAULT_TESSDATA_DIR });
+    try {
+      // Thirty lines: the worker needs most of a second for them.
+      const long = await renderTextImage(
+        dir,
+        'long.png',
+        Array<string>(30).fill(SAMPLE_LINES.en).join('\n'),
+        'en',
+      );
+      await own.recognize(images.en!, 'Latin', 'en');
+      const running = own.recognize(long, 'Latin', 'en');
+      // Released while the worker is still reading the picture.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await own.release();
+      await expect(running).rejects.toThrow(RECOGNIZER_RELEASED_MESSAGE);
+      const { text } = await own.recognize(images.en!, 'Latin', 'en');
+      expect(text?.trim()).toBe(SAMPLE_LINES.en);
+    } finally {
+      await own.release();
+    }
   });
 });
 

@@ -8,7 +8,8 @@
  * back as noise, which would count as a result. The script name is therefore not used.
  *
  * One worker per language, started on first use and kept: a worker takes a while to start.
- * Idle workers do not keep the process alive; `release()` ends them.
+ * Idle workers do not keep the process alive; `release()` ends them, failing any recognition
+ * still running on them.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -38,6 +39,9 @@ export function unreadableRecognitionDataMessage(language: LanguageCode): string
   return `The on-device text recognition data for ${languageDef(language).label} could not be loaded`;
 }
 
+/** A recognition still running when its worker is let go fails with this. */
+export const RECOGNIZER_RELEASED_MESSAGE = 'On-device text recognition was stopped';
+
 /** A plain path as given; a "file://" address as the path it names. */
 export function imageFilePath(location: string): string {
   return location.startsWith('file://') ? fileURLToPath(location) : location;
@@ -48,6 +52,9 @@ interface LiveWorker {
   /** The worker thread, ref'd only while a recognition runs. */
   thread: ThreadWorker | undefined;
   jobs: number;
+  /** Fails once the worker is let go: a job on an ended worker would never settle. */
+  ended: Promise<never>;
+  end(): void;
 }
 
 export interface TesseractRecognizerOptions {
@@ -78,7 +85,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
     live.jobs++;
     live.thread?.ref();
     try {
-      const { data } = await live.tesseract.recognize(image);
+      const { data } = await Promise.race([live.tesseract.recognize(image), live.ended]);
       return typeof data.text === 'string' ? { text: data.text } : {};
     } finally {
       live.jobs--;
@@ -90,7 +97,14 @@ export class TesseractRecognizer implements TextRecognizerPort {
     const starting = [...this.workers.values()];
     this.workers.clear();
     await Promise.all(
-      starting.map((p) => p.then((live) => live.tesseract.terminate()).catch(() => undefined)),
+      starting.map((p) =>
+        p
+          .then((live) => {
+            live.end();
+            return live.tesseract.terminate();
+          })
+          .catch(() => undefined),
+      ),
     );
   }
 
@@ -142,7 +156,13 @@ export class TesseractRecognizer implements TextRecognizerPort {
     }
     start.done = true;
     thread?.unref();
-    return { tesseract: worker, thread, jobs: 0 };
+    let end!: () => void;
+    const ended = new Promise<never>((_resolve, reject) => {
+      end = () => reject(new Error(RECOGNIZER_RELEASED_MESSAGE));
+    });
+    // Nobody may be waiting on it when the worker ends.
+    ended.catch(() => undefined);
+    return { tesseract: worker, thread, jobs: 0, ended, end };
   }
 }
 
