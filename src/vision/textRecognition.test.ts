@@ -10,6 +10,7 @@ import {
 } from '../platform/textRecognizer/textRecognizer';
 import type { RecognizerScript, TextRecognizerPort } from '../platform/textRecognizer/types';
 import { NodeTransfer } from '../platform/transfer/transfer';
+import { expectFailure } from '../../test/support/expectFailure';
 import { startOcrServer, type OcrServer } from '../../test/support/ocrServer';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
 import {
@@ -222,6 +223,16 @@ describe('recognizeOnline', () => {
       onlineOcrFailedMessage('unknown error'),
     ],
     [
+      'an exit code other than 1 with an empty error list',
+      { kind: 'json', body: { OCRExitCode: 3, ErrorMessage: [] } },
+      onlineOcrFailedMessage('unknown error'),
+    ],
+    [
+      'an exit code other than 1 with a null error',
+      { kind: 'json', body: { OCRExitCode: 3, ErrorMessage: null } },
+      onlineOcrFailedMessage('unknown error'),
+    ],
+    [
       'the exit code as a text',
       { kind: 'json', body: { OCRExitCode: '1', ParsedResults: [{ ParsedText: 'x' }] } },
       onlineOcrFailedMessage('unknown error'),
@@ -254,7 +265,7 @@ describe('recognizeOnline', () => {
   ] as const)('fails on %s', async (_name, reply, message) => {
     server.reply(reply);
     const { ocr } = service();
-    await expect(ocr.recognizeOnline(blank, 'en')).rejects.toThrow(message);
+    await expectFailure(ocr.recognizeOnline(blank, 'en'), message);
     expect(server.calls).toHaveLength(1);
   });
 

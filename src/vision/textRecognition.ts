@@ -76,7 +76,11 @@ function detailText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-/** The failure details of a response: the `ErrorMessage` texts, or "unknown error". */
+/**
+ * The failure details of a response: the `ErrorMessage` texts, or "unknown error". A null
+ * or blank `ErrorMessage` (an empty list, say) also reads as "unknown error", so the
+ * message never ends in a bare "failed: ".
+ */
 export function ocrErrorDetails(doc: unknown): string {
   const raw = member(doc, 'ErrorMessage');
   if (raw === undefined || raw === null) return ONLINE_OCR_UNKNOWN_ERROR;
