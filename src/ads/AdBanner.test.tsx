@@ -82,6 +82,49 @@ describe('AdBanner', () => {
     expect(screen.queryByTestId('ad-banner')).toBeNull();
   });
 
+  it('fills the slot: full width, exactly 64 high, content centred, overflow clipped', async () => {
+    SettingsStore.getState().setShowAds(true);
+    const config = await remoteConfig({ ads: { bannerId: VALID_UNIT } });
+    render(<AdBanner config={config} adsEnabled={enabledFor(config)} />);
+    const style = getComputedStyle(screen.getByTestId('ad-banner'));
+    expect({
+      width: style.width,
+      height: style.height,
+      alignItems: style.alignItems,
+      justifyContent: style.justifyContent,
+      overflowX: style.overflowX,
+      overflowY: style.overflowY,
+    }).toEqual({
+      width: '100%',
+      height: '64px',
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflowX: 'hidden',
+      overflowY: 'hidden',
+    });
+  });
+
+  it('stops following the remote configuration once removed', async () => {
+    SettingsStore.getState().setShowAds(true);
+    const config = await remoteConfig({ ads: { bannerId: VALID_UNIT } });
+    const listeners = new Set<() => void>();
+    const watched = {
+      getAdConfig: () => config.getAdConfig(),
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        const remove = config.subscribe(listener);
+        return () => {
+          listeners.delete(listener);
+          remove();
+        };
+      },
+    };
+    const view = render(<AdBanner config={watched} adsEnabled={enabledFor(config)} />);
+    expect(listeners.size).toBe(1);
+    view.unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it('stays hidden for its life once the banner failed to load, whatever the configuration does', async () => {
     SettingsStore.getState().setShowAds(true);
     const config = await remoteConfig({ ads: { bannerId: VALID_UNIT } });
