@@ -38,7 +38,10 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** What the bubble shows for a result: on-device, else online, else the error. */
+/**
+ * What the bubble shows for a result: on-device, else online, else the error. An empty
+ * text counts as absent, so the bubble never comes up blank.
+ */
 export function bubbleText(result: TranslationResult | undefined): string {
   if (hasText(result?.offline)) return result.offline;
   if (hasText(result?.online)) return result.online;
