@@ -102,8 +102,10 @@ describe('WebKeyValue', () => {
     ns.set('d', 'doomed');
     ns.delete('d');
     expect(ns.getString('d')).toBeUndefined();
-    expect(ns.keys()).not.toContain('d');
+    // Listed from the moment of the call, before the encrypted write has landed.
+    expect(ns.keys()).toEqual(['k']);
     await kv.flush();
+    expect(ns.keys()).toEqual(['k']);
 
     const again = (await opened(storage, vault)).namespace('secure', { protected: true });
     expect(again.getString('k')).toBe('v19');

@@ -102,6 +102,16 @@ export class WebKeyValue implements KeyValuePort {
     return names;
   }
 
+  /**
+   * The items a namespace lists: those in storage and those written in this page, so a
+   * protected key whose encrypted write is still queued is listed like any other.
+   */
+  /** @internal */ knownItemNames(prefix: string): string[] {
+    const names = new Set(this.itemNames(prefix));
+    for (const name of this.decrypted.keys()) if (name.startsWith(prefix)) names.add(name);
+    return [...names];
+  }
+
   /** @internal */ writeClear(item: string, entry: ClearEntry | undefined): void {
     const storage = this.requireStorage();
     if (entry) storage.setItem(item, JSON.stringify(entry));
@@ -209,7 +219,7 @@ class WebNamespace implements KeyValueNamespace {
 
   keys(): string[] {
     return this.owner
-      .itemNames(this.prefix)
+      .knownItemNames(this.prefix)
       .map((item) => item.slice(this.prefix.length))
       .filter((key) => this.entry(key) !== undefined);
   }
