@@ -103,3 +103,21 @@ describe('AppInner readiness gate', () => {
     act(() => SettingsStore.getState().setWhisperModelId(whisperModelId));
   });
 });
+
+describe('deep links into the Translate screen', () => {
+  afterEach(() => window.history.replaceState({}, '', '/'));
+
+  it.each([
+    ['/translate?text=Hello%20there', 'Hello there'],
+    ['/translate?text=a&text=b', ''],
+    ['/translate?text', ''],
+    ['/translate', ''],
+  ])('%s opens Translate with the input %j', async (address, text) => {
+    window.history.replaceState({}, '', address);
+    const held = heldCheck();
+    mount(held.check);
+    await act(async () => held.settle().resolve());
+    const input = (await screen.findByTestId('translate-input')) as HTMLTextAreaElement;
+    expect(input.value).toBe(text);
+  });
+});

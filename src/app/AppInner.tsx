@@ -56,8 +56,12 @@ function LoadingScreen() {
   );
 }
 
-function TranslateRoute({ route }: { route: { params?: RootTabParamList['Translate'] } }) {
-  return <TextTranslateScreen initialText={route.params?.text} />;
+/**
+ * The route's parameters come from outside (a link's query can repeat or leave out `text`,
+ * giving a list or null), so the screen takes the route and keeps only a text.
+ */
+function TranslateRoute({ route }: { route: { params?: { text?: unknown } } }) {
+  return <TextTranslateScreen route={route} />;
 }
 
 function Navigator() {
