@@ -239,6 +239,25 @@ describe('ads', () => {
     fireEvent.click(toggle);
     expect(world.settings.getState().showAds).toBe(true);
   });
+
+  it('subscribes to the remote configuration once and unsubscribes when taken down', () => {
+    let active = 0;
+    world.services.remoteConfig = {
+      getAdConfig: () => world.remoteConfig.getAdConfig(),
+      subscribe: (listener) => {
+        active++;
+        const off = world.remoteConfig.subscribe(listener);
+        return () => {
+          active--;
+          off();
+        };
+      },
+    };
+    const view = mount();
+    expect(active).toBe(1);
+    view.unmount();
+    expect(active).toBe(0);
+  });
 });
 
 describe('powered by', () => {
