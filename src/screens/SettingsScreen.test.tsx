@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,14 @@ import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
 import { ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { ONLINE_ENGINES } from '../translation/engines';
-import { ThemeProvider } from '../ui/kit';
-import { SettingsScreen, type SettingsScreenServices } from './SettingsScreen';
+import { ThemeProvider, lightPalette } from '../ui/kit';
+import { cssColor } from '../ui/testUtils';
+import {
+  SegmentedControl,
+  SettingsScreen,
+  THEME_CHOICES,
+  type SettingsScreenServices,
+} from './SettingsScreen';
 
 interface World {
   dir: string;
@@ -136,6 +142,24 @@ describe('appearance and translation mode', () => {
     expect(screen.getByTestId('engine-mode-caption').textContent).toBe(
       `${hint}. Online providers run as a chain: your keyed engine → MyMemory → Google Translate, first good result wins.`,
     );
+  });
+});
+
+describe('SegmentedControl', () => {
+  it('raises the selected segment and reports every tap, the selected one included', () => {
+    const onChange = vi.fn();
+    render(
+      <SegmentedControl options={THEME_CHOICES} value="light" onChange={onChange} testID="seg" />,
+    );
+    const label = (id: string) => screen.getByTestId(`seg-${id}`).firstElementChild as HTMLElement;
+    expect(label('light').style.color).toBe(cssColor(lightPalette.primary));
+    expect(label('light').style.fontWeight).toBe('700');
+    for (const id of ['system', 'dark']) {
+      expect(label(id).style.color).toBe(cssColor(lightPalette.textSecondary));
+      expect(label(id).style.fontWeight).toBe('500');
+    }
+    for (const id of ['light', 'dark', 'light']) fireEvent.click(screen.getByTestId(`seg-${id}`));
+    expect(onChange.mock.calls).toEqual([['light'], ['dark'], ['light']]);
   });
 });
 
