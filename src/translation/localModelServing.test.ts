@@ -265,6 +265,20 @@ describe('LocalFileResponse', () => {
     expect(reader.reads).toBe(1);
   });
 
+  it('gives the file through bytes() and blob() as well, not the empty base body', async () => {
+    const content = randomBytes(READ_CHUNK_BYTES + 7);
+    const file = await put('onnx/decoder_model_merged_quantized.onnx', content);
+    const reader = new CountingReader(files);
+    const response = new LocalFileResponse(file, BASE, 344128178, reader);
+    const bytes = await response.bytes();
+    expect(Buffer.from(bytes).equals(content)).toBe(true);
+    expect(bytes.buffer).toBe(await response.readBuffer());
+    const blob = await response.blob();
+    expect(blob.size).toBe(content.length);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(content)).toBe(true);
+    expect(reader.reads).toBe(1);
+  });
+
   it('clones into a response that says "0" and reads the file again', async () => {
     const file = await put('config.json', 'abc');
     const reader = new CountingReader(files);

@@ -104,6 +104,18 @@ export class LocalFileResponse extends ResponseBase {
     return this.readBuffer();
   }
 
+  /**
+   * Inherited from `Response`, these would read the empty body of the base object and
+   * answer no bytes as if that were the file; they read the file like the others.
+   */
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(await this.readBuffer());
+  }
+
+  async blob(): Promise<Blob> {
+    return new Blob([await this.readBuffer()]);
+  }
+
   async text(): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.readBuffer());
   }
