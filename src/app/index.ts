@@ -5,6 +5,7 @@
  * saved values synchronously, and the root registered.
  */
 import { installGlobals } from '../data/base64';
+import { reportStartFailure } from './startFailure';
 
 installGlobals();
 
@@ -15,4 +16,4 @@ async function start(): Promise<void> {
   registerApp();
 }
 
-void start();
+start().catch(reportStartFailure);
