@@ -32,6 +32,8 @@ let docs: string;
 let files: NodeFiles;
 let settings: StoreApi<SettingsState>;
 let hub: WhisperHub;
+// The translation model's load puts the model file interceptor in front of it.
+const originalFetch = globalThis.fetch;
 
 const noOverrides: ModelOverridesSource = { getModelOverrides: () => ({}) };
 const noTranslator: TranslationModel = {
@@ -52,6 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  globalThis.fetch = originalFetch;
   await hub.close();
   await fs.rm(root, { recursive: true, force: true });
 });
