@@ -297,16 +297,39 @@ describe('parlavo keys', () => {
   });
 
   it.each([
-    [['keys', 'set', 'openai', 'x'], 'unknown key name "openai"'],
+    [['keys', 'set', 'openai', 'x'], 'unknown key name'],
     [['keys', 'set', 'google'], 'is empty'],
     [['keys', 'set', 'google', '   '], 'is empty'],
     [['keys', 'unset'], 'missing key NAME'],
-    [['keys', 'rotate'], 'unknown action "rotate"'],
+    [['keys', 'rotate'], 'unknown action'],
     [['keys'], 'missing action'],
   ])('%j is a usage error', async (args, message) => {
     const run = await parlavo(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
+  });
+
+  it.each([
+    [['keys', 'set', 'google', 'SECRET-half', 'SECRET-other-half'], 'too many arguments'],
+    [['keys', 'set', 'SECRET-in-name-place', 'google'], 'unknown key name'],
+    [['keys', 'SECRET-in-action-place'], 'unknown action'],
+    [['keys', 'unset', 'google', 'SECRET-extra'], 'too many arguments'],
+  ])('%j: the usage error repeats no argument', async (args, message) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout + run.stderr).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['a value starting with "-"', ['keys', 'set', 'google', '-SECRET-dash']],
+    ['a value after "--"', ['keys', 'set', 'google', '--', '--SECRET-dashes']],
+  ])('stores %s without repeating it', async (_name, args) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(0);
+    expect(run.stdout + run.stderr).not.toContain('SECRET');
+    expect((await parlavo(['keys', 'list'])).stdout).toBe('google\n');
+    expect(await everythingStored(home)).not.toContain('SECRET');
   });
 });
 

@@ -1,9 +1,9 @@
 /**
  * `parlavo keys`: the user's engine keys. Values are never printed; without VALUE, `set`
  * reads it from standard input so that a secret need not enter the shell's history.
+ * Usage errors never repeat an argument: any of them may be (part of) a secret.
  */
 import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
-import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
 import { saving } from '../saveCheck';
 
@@ -12,7 +12,7 @@ export const KEY_NAMES: readonly ApiKeyName[] = API_KEY_NAMES;
 function keyName(name: string | undefined): ApiKeyName {
   if (name === undefined) throw new UsageError('missing key NAME');
   if (!(KEY_NAMES as readonly string[]).includes(name)) {
-    throw new UsageError(`unknown key name "${name}" (use ${KEY_NAMES.join(', ')})`);
+    throw new UsageError(`unknown key name (use ${KEY_NAMES.join(', ')})`);
   }
   return name as ApiKeyName;
 }
@@ -23,7 +23,16 @@ function stripFinalNewline(text: string): string {
 }
 
 function tooMany(rest: readonly string[]): void {
-  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  if (rest.length > 0) throw new UsageError('too many arguments (quote a VALUE with spaces)');
+}
+
+/**
+ * The command takes no flags (`--help` is handled before it runs), so every argument is
+ * a positional and a value may start with "-"; a first "--" is dropped for habit's sake.
+ */
+function positionalsOf(args: readonly string[]): string[] {
+  const at = args.indexOf('--');
+  return at < 0 ? [...args] : [...args.slice(0, at), ...args.slice(at + 1)];
 }
 
 export const keysCommand: Command = {
@@ -41,8 +50,7 @@ export const keysCommand: Command = {
   ].join('\n'),
 
   async run(args, io) {
-    const { positionals } = parseFlags(args, {});
-    const [action, ...rest] = positionals;
+    const [action, ...rest] = positionalsOf(args);
     const { SettingsStore } = await import('../../store/settingsStore');
     switch (action) {
       case 'set': {
@@ -78,7 +86,7 @@ export const keysCommand: Command = {
       case undefined:
         throw new UsageError('missing action: set, unset or list');
       default:
-        throw new UsageError(`unknown action "${action}" (use set, unset or list)`);
+        throw new UsageError('unknown action (use set, unset or list)');
     }
   },
 };
