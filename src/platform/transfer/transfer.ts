@@ -7,10 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import type {
   DownloadRequest,
+  TransferProgress,
   DownloadResult,
   MultipartPart,
   TransferPort,
@@ -42,28 +41,8 @@ export class NodeTransfer implements TransferPort {
     const response = await this.send('GET', request.url, request.headers ?? {}, undefined);
     const total = Number(response.headers['content-length'] ?? -1);
     const announced = Number.isFinite(total) ? total : -1;
-    let received = 0;
-    let lastReport: number | undefined;
-    const onProgress = request.onProgress;
-    const now = this.now;
-    const interval = this.progressIntervalMs;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (onProgress) {
-          const t = now();
-          if (lastReport === undefined || t - lastReport >= interval) {
-            lastReport = t;
-            onProgress(received, announced);
-          }
-        }
-        done(null, chunk);
-      },
-    });
-    // Written straight to the final path while it arrives; a dropped connection
-    // fails the pipeline and leaves what arrived so far in the file.
-    await pipeline(response, meter, fs.createWriteStream(request.path, { flags: 'w' }));
-    if (!response.complete) throw new Error('The connection closed before the download finished');
+    const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
+    await writeBody(response, request.path, (received) => report(received, announced));
     return { status: response.statusCode ?? 0 };
   }
 
@@ -126,6 +105,72 @@ export class NodeTransfer implements TransferPort {
       req.end(body);
     });
   }
+}
+
+/** Reports progress at most once per interval; the first report always goes out. */
+function throttled(
+  now: () => number,
+  interval: number,
+  onProgress: TransferProgress | undefined,
+): TransferProgress {
+  let last: number | undefined;
+  return (received, total) => {
+    if (!onProgress) return;
+    const t = now();
+    if (last === undefined || t - last >= interval) {
+      last = t;
+      onProgress(received, total);
+    }
+  };
+}
+
+/**
+ * Writes the body straight to the final path while it arrives. When the connection
+ * drops, what arrived so far is still flushed to the file before the failure is
+ * reported, so the caller finds the partial file.
+ */
+function writeBody(
+  response: http.IncomingMessage,
+  path: string,
+  onData: (received: number) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const file = fs.createWriteStream(path, { flags: 'w' });
+    let received = 0;
+    let ended = false;
+    let failure: Error | undefined;
+    let fileFailed = false;
+    response.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      onData(received);
+      if (!file.write(chunk)) {
+        response.pause();
+        file.once('drain', () => response.resume());
+      }
+    });
+    response.once('end', () => {
+      ended = true;
+      file.end();
+    });
+    response.once('error', (error) => {
+      failure ??= error;
+    });
+    response.once('close', () => {
+      if (ended) return;
+      failure ??= new Error('The connection closed before the download finished');
+      file.end();
+    });
+    file.once('error', (error) => {
+      fileFailed = true;
+      response.destroy();
+      reject(error);
+    });
+    file.once('close', () => {
+      if (fileFailed) return;
+      if (failure) reject(failure);
+      else resolve();
+    });
+  });
 }
 
 async function multipartBody(boundary: string, parts: MultipartPart[]): Promise<Buffer> {
