@@ -211,6 +211,7 @@ describe('parlavo translate', () => {
     [['translate', '--frm', 'en', 'hi'], "Unknown option '--frm'"],
     [['translate', '--mode', 'online', 'hi'], 'Unknown engine mode: online'],
     [['translate', '--from', 'en'], 'no text given'],
+    [['translate', '--mode', 'auto', ' ', '\t'], 'no text given'],
     [['translate', '--from'], 'argument missing'],
     [['translate', '--json=yes', 'hi'], 'does not take an argument'],
     [['translat', 'hi'], 'unknown command "translat"'],
@@ -220,6 +221,7 @@ describe('parlavo translate', () => {
     expect(run.stderr).toContain(message);
     expect(run.stdout).toBe('');
     expect(providerRequests()).toBe(0);
+    expect((await storedSettings()).recentLangs).toEqual(['bn', 'en', 'ru']);
   });
 
   it('fills the configuration cache so that fallback keys take effect on the next run', async () => {
@@ -385,6 +387,13 @@ describe('parlavo settings', () => {
       targetLang: 'tg',
       whisperModelId: 'whisper-base',
     });
+
+    // Only commands that translate reach out; these touch no network at all.
+    for (const args of [['history'], ['keys', 'set', 'google', 'k'], ['keys', 'list']]) {
+      expect((await parlavo(args)).code).toBe(0);
+    }
+    expect(config.requests).toHaveLength(0);
+    expect(providerRequests()).toBe(0);
   });
 
   it.each([

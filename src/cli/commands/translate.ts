@@ -60,8 +60,9 @@ export const translateCommand: Command = {
     const from = languageFlag(flags.from);
     const to = languageFlag(flags.to);
     const mode = modeFlag(flags.mode);
-    if (positionals.length === 0) throw new UsageError('no text given');
     const text = positionals.join(' ');
+    // As on the Translate screen, a blank text is not translated: nothing is called or touched.
+    if (text.trim() === '') throw new UsageError('no text given');
 
     const [
       { SettingsStore },
