@@ -282,6 +282,19 @@ describe('modes auto and compare', () => {
     },
   );
 
+  it('a blank on-device answer is no text: the online one stands alone', async () => {
+    const w = await world({
+      mode: 'auto',
+      device: onDevice({ downloaded: true, translate: async () => ' \n' }),
+    });
+    w.mymemory.reply({ kind: 'translate', text: 'привет' });
+    expect(await w.service.translate('hello', 'en', 'ru')).toEqual({
+      online: 'привет',
+      onlineEngine: 'MyMemory',
+      onlineOnly: false,
+    });
+  });
+
   it('compare: on-device succeeds and every online engine fails: only the on-device text', async () => {
     const w = await world({
       mode: 'compare',

@@ -145,6 +145,8 @@ export class TranslationServiceImpl {
       try {
         if (await onDevice.isDownloaded()) {
           const text = await onDevice.translate(input, source, target);
+          // A blank on-device answer is no translation: kept as `offline`, it would win over
+          // the online text wherever `offline` is preferred (history, the floating pen).
           if (hasText(text)) offline = text;
           else lines.push(onDeviceFailedLine(EMPTY_TRANSLATION));
         } else {
