@@ -4,7 +4,7 @@
  * to the settings store.
  */
 import { useEffect, useReducer, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { RemoteConfig } from '../config/remoteConfig';
 import { WHISPER_MODELS } from '../data/models';
@@ -16,16 +16,8 @@ import {
   type EngineMode,
   type ThemeMode,
 } from '../store/settingsStore';
-import {
-  Card,
-  GhostButton,
-  SectionHeader,
-  TAB_BAR_OVERHANG,
-  TextAction,
-  useTheme,
-} from '../ui/kit';
+import { Card, GhostButton, SectionHeader, ScreenScroll, TextAction, useTheme } from '../ui/kit';
 import { formatBytes } from '../ui/formatBytes';
-import { useScreenInsets } from '../ui/useScreenInsets';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -141,7 +133,6 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, remoteConfig, storage, speechModels, engines, openUrl } = deps;
   const { colors, spacing, type } = useTheme();
-  const insets = useScreenInsets();
 
   const themeMode = useStore(settings, (s) => s.themeMode);
   const engineMode = useStore(settings, (s) => s.engineMode);
@@ -181,16 +172,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const caption = [type.caption, { color: colors.textSecondary, marginTop: spacing.sm }];
 
   return (
-    <ScrollView
-      testID="settings-screen"
-      style={{ backgroundColor: colors.background }}
-      contentContainerStyle={{
-        paddingTop: insets.top + spacing.lg,
-        paddingHorizontal: spacing.lg,
-        paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
-      }}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScreenScroll testID="settings-screen">
       <Text role="heading" style={[type.h2, { color: colors.text, marginBottom: spacing.lg }]}>
         Settings
       </Text>
@@ -304,7 +286,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           />
         </View>
       </Card>
-    </ScrollView>
+    </ScreenScroll>
   );
 }
 

@@ -4,7 +4,7 @@
  * counts translations for the ad policy.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPolicy';
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
@@ -22,13 +22,12 @@ import {
   PrimaryButton,
   SectionHeader,
   SwapButton,
-  TAB_BAR_OVERHANG,
+  ScreenScroll,
   TextAction,
   useTheme,
   useToast,
 } from '../ui/kit';
 import { TranslationResultView } from '../ui/TranslationResultView';
-import { useScreenInsets } from '../ui/useScreenInsets';
 
 export const HISTORY_ROWS = 30;
 export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
@@ -122,7 +121,6 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, history, translation, onDevice, showInterstitial } = deps;
   const { colors, radius, spacing, type } = useTheme();
-  const insets = useScreenInsets();
   const showToast = useToast();
 
   const handedText = initialText ?? routeText(route);
@@ -203,16 +201,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   };
 
   return (
-    <ScrollView
-      testID="translate-screen"
-      style={{ backgroundColor: colors.background }}
-      contentContainerStyle={{
-        paddingTop: insets.top + spacing.lg,
-        paddingHorizontal: spacing.lg,
-        paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
-      }}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScreenScroll testID="translate-screen">
       <Text style={[type.overline, { color: colors.primary, marginBottom: spacing.md }]}>
         Parlavo
       </Text>
@@ -379,7 +368,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
           )}
         </View>
       )}
-    </ScrollView>
+    </ScreenScroll>
   );
 }
 

@@ -21,6 +21,8 @@ export {
 } from './Toast';
 export type { ShowToast, ToastKind } from './Toast';
 export { TAB_BAR_OVERHANG } from './layout';
+export { ScreenScroll } from './ScreenScroll';
+export type { ScreenScrollProps } from './ScreenScroll';
 export { TextAction } from './TextAction';
 export type { TextActionProps } from './TextAction';
 export {
