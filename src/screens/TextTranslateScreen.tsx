@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPolicy';
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
-import { HistoryStore } from '../store/historyStore';
+import { HistoryStore, type HistoryEntry } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
 import { translateAndRecord, type RecordedTranslation } from '../translation/translateAndRecord';
 import { OfflineTranslator } from '../translation/offlineTranslator';
@@ -50,15 +50,7 @@ export interface TranslateSettingsView {
 }
 
 /** The history entry fields this screen shows. */
-export interface HistoryRow {
-  id: string;
-  src: LanguageCode;
-  tgt: LanguageCode;
-  sourceText: string;
-  translatedText: string;
-  engine?: string;
-  favorite: boolean;
-}
+export type HistoryRow = Omit<HistoryEntry, 'ts'>;
 
 export interface TranslateHistoryView {
   entries: readonly HistoryRow[];
