@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import type { StoreApi } from 'zustand';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { createOnlineEngines } from '../translation/engines';
 import {
-  EMPTY_DEVICE_TRANSLATOR,
   SAME_LANGUAGES,
   TRANSLATION_FAILED,
   TranslationServiceImpl,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,11 +14,7 @@ import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
 import { createHistoryStore, type HistoryState } from '../store/historyStore';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { createOnlineEngines } from '../translation/engines';
-import {
-  EMPTY_DEVICE_TRANSLATOR,
-  TranslationServiceImpl,
-  type OnDeviceTranslator,
-} from '../translation/translationService';
+import { TranslationServiceImpl, type OnDeviceTranslator } from '../translation/translationService';
 import { ThemeProvider, ToastHost } from '../ui/kit';
 import { TextTranslateScreen, type TranslateScreenServices } from './TextTranslateScreen';
 

@@ -59,6 +59,11 @@ function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
+/** The pairs the model translates: two different codes, neither of them Tajik. */
+export function supportsOnDevicePair(source: LanguageCode, target: LanguageCode): boolean {
+  return source !== target && source !== 'tg' && target !== 'tg';
+}
+
 export class OfflineTranslatorImpl {
   pipeline: TranslationPipeline | undefined;
   loadPromise: Promise<void> | undefined;
@@ -105,7 +110,7 @@ export class OfflineTranslatorImpl {
   }
 
   supportsPair(source: LanguageCode, target: LanguageCode): boolean {
-    return source !== target && source !== 'tg' && target !== 'tg';
+    return supportsOnDevicePair(source, target);
   }
 
   /** The size check of one manifest file; a failing size query fails the caller. */

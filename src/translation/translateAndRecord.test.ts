@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
@@ -9,11 +10,7 @@ import { createHistoryStore } from '../store/historyStore';
 import { createSettingsStore } from '../store/settingsStore';
 import { createOnlineEngines } from './engines';
 import { translateAndRecord } from './translateAndRecord';
-import {
-  EMPTY_DEVICE_TRANSLATOR,
-  TranslationServiceImpl,
-  type TranslationResult,
-} from './translationService';
+import { TranslationServiceImpl, type TranslationResult } from './translationService';
 
 let dir: string;
 let mymemory: ProviderFake;

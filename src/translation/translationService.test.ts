@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import {
   startAzureFake,
   startBaiduFake,
@@ -12,7 +13,6 @@ import type { LanguageCode } from '../data/languages';
 import type { EngineMode } from '../store/settingsStore';
 import { createOnlineEngines } from './engines';
 import {
-  EMPTY_DEVICE_TRANSLATOR,
   TranslationServiceImpl,
   looksLikePassThrough,
   type EngineKeys,

@@ -69,16 +69,6 @@ export const MODEL_NOT_DOWNLOADED = 'On-device model not downloaded yet';
 export const TRANSLATION_FAILED = 'Translation failed';
 export const EMPTY_TRANSLATION = 'empty translation';
 
-/**
- * The on-device side of a device without the translation model: supports the pairs the
- * model would (codes differ, no Tajik) and reports them not downloaded.
- */
-export const EMPTY_DEVICE_TRANSLATOR: OnDeviceTranslator = {
-  supportsPair: (source, target) => source !== target && source !== 'tg' && target !== 'tg',
-  isDownloaded: () => Promise.resolve(false),
-  translate: () => Promise.reject(new Error(MODEL_NOT_DOWNLOADED)),
-};
-
 export function onDeviceFailedLine(message: string): string {
   return `On-device translation failed: ${message}`;
 }
