@@ -99,6 +99,18 @@ export function isLoopbackHost(hostname: string): boolean {
   );
 }
 
+/** HTTPS, or plain HTTP to this machine: the only addresses secrets and downloads travel to. */
+export function isSecureOrLoopback(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+/** A base address without query, fragment or login, rebuilt from its parts, no trailing "/". */
+export function plainBase(url: URL): string | undefined {
+  if (url.search || url.hash || url.username || url.password) return undefined;
+  // Built from its parts: an empty "?" or "#" would otherwise survive in the text.
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 function parseAddress(name: string, raw: string): string {
   let url: URL;
   try {
@@ -106,16 +118,14 @@ function parseAddress(name: string, raw: string): string {
   } catch {
     throw new BuildSettingError(`${name} is not a valid address: ${raw}`);
   }
-  const secure = url.protocol === 'https:';
-  const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (!secure && !loopback) {
+  if (!isSecureOrLoopback(url)) {
     throw new BuildSettingError(`${name} must be an HTTPS address or HTTP to a loopback address`);
   }
-  if (url.search || url.hash || url.username || url.password) {
+  const base = plainBase(url);
+  if (base === undefined) {
     throw new BuildSettingError(`${name} must be a plain address without query, fragment or login`);
   }
-  // Built from its parts: an empty "?" or "#" would otherwise survive in the text.
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  return base;
 }
 
 function parseName(name: string, raw: string): string {

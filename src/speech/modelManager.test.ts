@@ -162,6 +162,11 @@ describe('the model list and locations', () => {
     ['plain HTTP elsewhere (refused)', 'http://mirror.example/m', undefined],
     ['another scheme (refused)', 'file:///etc', undefined],
     ['with a query (refused)', 'https://mirror.example/m?token=1', undefined],
+    [
+      'with an empty query mark',
+      'https://mirror.example/m/?',
+      'https://mirror.example/m/ggml-small.bin',
+    ],
     ['with a login (refused)', 'https://user:pw@mirror.example/m', undefined],
     ['not an address (refused)', 'mirror', undefined],
     ['not a text (refused)', 42, undefined],

@@ -4,7 +4,7 @@
  * download to the offline translator, and the storage the models take. Progress and
  * failures are recorded per model id in the settings store, where the screens watch them.
  */
-import { isLoopbackHost } from '../data/buildSettings';
+import { isSecureOrLoopback, plainBase } from '../data/buildSettings';
 import { messageOf } from '../data/messageOf';
 import {
   M2M100,
@@ -89,11 +89,7 @@ function acceptedBase(raw: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  const secure = url.protocol === 'https:';
-  const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (!secure && !loopback) return undefined;
-  if (url.search || url.hash || url.username || url.password) return undefined;
-  return raw.trim().replace(/\/+$/, '');
+  return isSecureOrLoopback(url) ? plainBase(url) : undefined;
 }
 
 /** Size in bytes of a file, or of a directory with everything in it; 0 for what cannot be read. */

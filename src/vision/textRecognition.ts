@@ -3,7 +3,7 @@
  * the online OCR service when the device yields nothing. The result says which of the
  * two produced the text.
  */
-import { isLoopbackHost } from '../data/buildSettings';
+import { isSecureOrLoopback } from '../data/buildSettings';
 import { hasOfflineOcr, languageDef, type LanguageCode } from '../data/languages';
 import { ONLINE_OCR_API_KEY, ONLINE_OCR_ENDPOINT } from '../data/models';
 import { RemoteConfig, type RemoteOcrConfig } from '../config/remoteConfig';
@@ -117,9 +117,7 @@ function safeEndpoint(value: string | undefined): string | undefined {
   const text = given(value);
   if (!text) return undefined;
   try {
-    const url = new URL(text);
-    if (url.protocol === 'https:') return text;
-    if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return text;
+    if (isSecureOrLoopback(new URL(text))) return text;
   } catch {
     // Not an address.
   }
