@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
+  base64DecodeInto,
   base64Encode,
   decodeToByteString,
   encodeByteString,
@@ -204,6 +205,54 @@ describe('base64Decode of odd input', () => {
     const out = base64Decode(input);
     out[0] = 0;
     expect(Array.from(base64Decode(input))).toEqual([77, 97, 110]);
+  });
+});
+
+describe('base64DecodeInto', () => {
+  const filled = (n: number) => new Uint8Array(n).fill(0xee);
+
+  it('writes the bytes base64Decode gives, for canonical and odd text alike', () => {
+    const next = random(11);
+    const pool = ALPHABET + ALPHABET + '== \n-_\u00ff\u0154';
+    for (let round = 0; round < 2000; round++) {
+      const length = Math.floor(next() * 40);
+      let input = '';
+      if (round % 2) {
+        input = Buffer.from(randomBytes(length, next)).toString('base64');
+      } else {
+        for (let i = 0; i < length; i++) input += pool[Math.floor(next() * pool.length)]!;
+      }
+      const expected = Array.from(base64Decode(input));
+      const target = filled(expected.length + 6);
+      expect(base64DecodeInto(input, target, 3)).toBe(expected.length);
+      expect(Array.from(target), JSON.stringify(input)).toEqual([
+        0xee,
+        0xee,
+        0xee,
+        ...expected,
+        0xee,
+        0xee,
+        0xee,
+      ]);
+    }
+  });
+
+  it.each([
+    ['canonical text', 'TWFueQ==', [77, 97, 110, 121]],
+    ['text with a space', 'TW Fu', [77, 96, 5]],
+  ])('drops what falls beyond the end of the target: %s', (_label, input, bytes) => {
+    const target = filled(4);
+    expect(base64DecodeInto(input, target, 2)).toBe(2);
+    expect(Array.from(target)).toEqual([0xee, 0xee, bytes[0], bytes[1]]);
+    expect(base64DecodeInto(input, target, 4)).toBe(0);
+    expect(base64DecodeInto(input, target, 9)).toBe(0);
+  });
+
+  it('writes inside a view at its own offset, not the underlying buffer start', () => {
+    const whole = filled(10);
+    const view = whole.subarray(4, 8);
+    expect(base64DecodeInto('TWE=', view, 1)).toBe(2);
+    expect(Array.from(whole)).toEqual([0xee, 0xee, 0xee, 0xee, 0xee, 77, 97, 0xee, 0xee, 0xee]);
   });
 });
 

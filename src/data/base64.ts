@@ -29,27 +29,40 @@ function table(): Uint8Array {
  */
 type NativeDecode = (text: string) => Uint8Array | undefined;
 
-interface BufferLike {
+interface NodeBufferView {
+  write(text: string, offset: number, length: number, encoding: 'base64'): number;
+}
+
+interface NodeBuffer {
   from(text: string, encoding: 'base64'): Uint8Array;
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
   byteLength(text: string, encoding: 'utf8'): number;
+}
+
+function nodeBuffer(): NodeBuffer | undefined {
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  return buffer && typeof buffer.from === 'function' ? buffer : undefined;
+}
+
+/** Node reads only the low byte of wider characters and accepts "-" and "_": rule both out. */
+function nodeReadsExactly(buffer: NodeBuffer, text: string): boolean {
+  return (
+    buffer.byteLength(text, 'utf8') === text.length &&
+    text.indexOf('-') < 0 &&
+    text.indexOf('_') < 0
+  );
 }
 
 let nativeDecode: NativeDecode | null | undefined;
 
 function native(): NativeDecode | null {
   if (nativeDecode !== undefined) return nativeDecode;
-  const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+  const buffer = nodeBuffer();
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
     .fromBase64;
-  if (buffer && typeof buffer.from === 'function') {
-    // Node reads only the low byte of wider characters and accepts "-" and "_":
-    // both are ruled out before its answer counts.
+  if (buffer) {
     nativeDecode = (text) =>
-      buffer.byteLength(text, 'utf8') === text.length &&
-      text.indexOf('-') < 0 &&
-      text.indexOf('_') < 0
-        ? buffer.from(text, 'base64')
-        : undefined;
+      nodeReadsExactly(buffer, text) ? buffer.from(text, 'base64') : undefined;
   } else if (typeof fromBase64 === 'function') {
     nativeDecode = (text) => {
       try {
@@ -64,22 +77,45 @@ function native(): NativeDecode | null {
   return nativeDecode;
 }
 
-/** Decodes Base64 text into bytes. */
-export function base64Decode(text: string): Uint8Array {
+/** Characters that count (the trailing "=" run removed) and the bytes they decode to. */
+function measure(text: string): { length: number; size: number } {
   let length = text.length;
   while (length > 0 && text.charCodeAt(length - 1) === EQUALS) length--;
   const rest = length % 4;
-  const size = ((length - rest) / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0);
+  return { length, size: ((length - rest) / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0) };
+}
 
-  // A native decoder skips what it does not know or stops at an inner "="; either
-  // way it yields fewer bytes than the table decoder would, unless a single
-  // leftover character hides the difference, so that case never takes this path.
-  const decode = rest === 1 ? null : native();
+// A native decoder skips what it does not know or stops at an inner "="; either way it
+// yields fewer bytes than the table decoder would, unless a single leftover character
+// hides the difference, so that case never takes a native path.
+
+/** Decodes Base64 text into bytes. */
+export function base64Decode(text: string): Uint8Array {
+  const { length, size } = measure(text);
+  const decode = length % 4 === 1 ? null : native();
   if (decode) {
     const bytes = decode(text);
     if (bytes && bytes.length === size) return ownBuffer(bytes);
   }
   return tableDecode(text, length, size);
+}
+
+/**
+ * Decodes Base64 text into `target` from `offset`, with exactly `base64Decode`'s bytes;
+ * bytes that would fall beyond the end are dropped. Returns how many were written. Where
+ * the platform can, it decodes in place, without a buffer of its own per chunk.
+ */
+export function base64DecodeInto(text: string, target: Uint8Array, offset: number): number {
+  const { length, size } = measure(text);
+  const count = Math.min(size, Math.max(0, target.length - offset));
+  if (count === 0) return 0;
+  const buffer = nodeBuffer();
+  if (buffer && count === size && length % 4 !== 1 && nodeReadsExactly(buffer, text)) {
+    const view = buffer.from(target.buffer, target.byteOffset + offset, size);
+    if (view.write(text, 0, size, 'base64') === size) return size;
+  }
+  target.set(base64Decode(text).subarray(0, count), offset);
+  return count;
 }
 
 /** Small native results may live in a shared pool: hand out bytes that own their buffer. */

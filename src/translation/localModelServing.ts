@@ -4,7 +4,7 @@
  * answers the manifest files that are on the device with a `LocalFileResponse` and hands
  * every other request to the fetch that was in place before it.
  */
-import { base64Decode } from '../data/base64';
+import { base64DecodeInto } from '../data/base64';
 import type { ManifestFile } from '../data/models';
 import type { FilesPort } from '../platform/files/types';
 
@@ -162,11 +162,7 @@ async function readWholeFile(reader: LocalFileReader, filePath: string): Promise
     const bytes = new Uint8Array(buffer);
     let position = 0;
     for await (const chunk of reader.readBase64Chunks(filePath, READ_CHUNK_BYTES)) {
-      const decoded = base64Decode(chunk);
-      const room = bytes.length - position;
-      if (room <= 0) continue;
-      bytes.set(decoded.length > room ? decoded.subarray(0, room) : decoded, position);
-      position += Math.min(decoded.length, room);
+      position += base64DecodeInto(chunk, bytes, position);
     }
     return buffer;
   } catch (reported) {
