@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '../../data/jsonObject';
 import { keyValueDir } from '../home';
 import type { KeyValueNamespace, KeyValueOptions, KeyValuePort, StoredValue } from './types';
 
@@ -108,7 +109,7 @@ class FileNamespace implements KeyValueNamespace {
     let entries: Record<string, StoredEntry> = {};
     try {
       const doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as Partial<NamespaceDocument>;
-      if (doc && doc.format === FORMAT && doc.version === VERSION && isRecord(doc.entries)) {
+      if (doc && doc.format === FORMAT && doc.version === VERSION && isPlainObject(doc.entries)) {
         entries = Object.fromEntries(
           Object.entries(doc.entries).filter(([, e]) => isStoredEntry(e)),
         );
@@ -235,16 +236,12 @@ export function writeFileAtomic(file: string, content: string | Uint8Array): voi
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isStoredEntry(value: unknown): value is StoredEntry {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   if ('enc' in value) {
     const enc = value.enc;
     return (
-      isRecord(enc) &&
+      isPlainObject(enc) &&
       typeof enc.iv === 'string' &&
       typeof enc.tag === 'string' &&
       typeof enc.data === 'string'

@@ -15,7 +15,3 @@ export function textAt(value: unknown, ...path: Array<string | number>): string 
   const found = dig(value, ...path);
   return typeof found === 'string' ? found : '';
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
