@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { startBrokenHost } from '../../test/support/brokenHosts';
 import { startTestServer } from '../../test/support/httpServer';
 import { check } from '../lib/app';
 import { test } from '../lib/spec';
@@ -151,6 +152,29 @@ test('transfer: a download is written to the private file system with progress; 
   } finally {
     await server.close();
   }
+});
+
+test('transfer: a host that cannot be reached is named, and an offline device is said to be', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const refused = await startBrokenHost('refused');
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const attempt = () =>
+    page.evaluate(async (url) => {
+      const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+      const path = `${new WebFiles().documentsDir}/model.bin`;
+      return new WebTransfer().download({ url, path }).then(
+        () => 'downloaded',
+        (e: Error) => e.message,
+      );
+    }, refused.url);
+  const online = await attempt();
+  check(online === `Cannot reach ${refused.host}`, `online: ${online}`);
+  await page.context().setOffline(true);
+  const offline = await attempt();
+  check(offline === `Cannot reach ${refused.host} — no network connection`, `offline: ${offline}`);
 });
 
 test('key-value: protected values survive a reload under a non-extractable key and are not stored in clear', async ({

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startBrokenHost } from '../../test/support/brokenHosts';
 import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
 import {
   startAzureFake,
@@ -222,6 +223,32 @@ describe('parlavo translate', () => {
     expect(run.stdout).toBe('');
     expect(providerRequests()).toBe(0);
     expect((await storedSettings()).recentLangs).toEqual(['bn', 'en', 'ru']);
+  });
+
+  it('says which provider could not be reached, in words', async () => {
+    const [refused, reset] = await Promise.all([
+      startBrokenHost('refused'),
+      startBrokenHost('reset'),
+    ]);
+    try {
+      const run = await runParlavo(
+        ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'],
+        {
+          PARLAVO_HOME: home,
+          PARLAVO_MYMEMORY_BASE: new URL(refused.url).origin,
+          PARLAVO_GTX_BASE: new URL(reset.url).origin,
+          PARLAVO_CONFIG_BASE: config.url,
+        },
+      );
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        'On-device model not downloaded yet\n' +
+          `MyMemory failed: ${refused.host} refused the connection (ECONNREFUSED)\n` +
+          `Google Translate failed: ${reset.host} reset the connection (ECONNRESET)\n`,
+      );
+    } finally {
+      await Promise.all([refused.close(), reset.close()]);
+    }
   });
 
   it('fills the configuration cache so that fallback keys take effect on the next run', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { progressLine } from './models';
+import { startBrokenHost } from '../../../test/support/brokenHosts';
 import { sendJson, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { ownLines, runParlavo } from '../../../test/support/runParlavo';
 import { speakToWav } from '../../../test/support/tinyWhisper/speech';
@@ -107,6 +108,23 @@ describe('parlavo models', () => {
     const run = await parlavo('models', ...args);
     expect(run.code).toBe(1);
     expect(ownLines(run.stderr).at(-1)).toBe(`parlavo models: ${message}`);
+  });
+
+  it.each(['whisper-tiny', 'm2m100'])('says in words that the hub refuses %s', async (id) => {
+    const broken = await startBrokenHost('refused');
+    try {
+      const run = await runParlavo(['models', 'download', id], {
+        PARLAVO_HOME: home,
+        PARLAVO_MODEL_HUB_BASE: new URL(broken.url).origin,
+        PARLAVO_CONFIG_BASE: config.url,
+      });
+      expect(run.code).toBe(1);
+      expect(ownLines(run.stderr).at(-1)).toBe(
+        `parlavo models: ${broken.host} refused the connection (ECONNREFUSED)`,
+      );
+    } finally {
+      await broken.close();
+    }
   });
 
   it.each([[[]], [['download']], [['list', 'whisper-tiny']], [['fetch', 'whisper-tiny']]])(

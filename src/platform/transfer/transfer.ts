@@ -7,6 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import {
+  TransportError,
+  hostOf,
+  tooManyRedirectsMessage,
+  transportFailure,
+} from '../transportFailure';
 import type {
   DownloadRequest,
   TransferProgress,
@@ -38,11 +44,15 @@ export class NodeTransfer implements TransferPort {
   }
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const response = await this.send('GET', request.url, request.headers ?? {}, undefined);
+    const { response, url } = await this.send('GET', request.url, request.headers ?? {}, undefined);
     const total = Number(response.headers['content-length'] ?? -1);
     const announced = Number.isFinite(total) ? total : -1;
     const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
-    await writeBody(response, request.path, (received) => report(received, announced));
+    await writeBody(response, request.path, (received) => report(received, announced)).catch(
+      (error: unknown) => {
+        throw transportFailure(error, url);
+      },
+    );
     return { status: response.statusCode ?? 0 };
   }
 
@@ -54,9 +64,13 @@ export class NodeTransfer implements TransferPort {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
       'Content-Length': String(body.length),
     };
-    const response = await this.send('POST', request.url, headers, body);
+    const { response, url } = await this.send('POST', request.url, headers, body);
     const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+    } catch (error) {
+      throw transportFailure(error, url);
+    }
     return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
   }
 
@@ -66,7 +80,7 @@ export class NodeTransfer implements TransferPort {
     headers: Record<string, string>,
     body: Buffer | undefined,
     redirects = 0,
-  ): Promise<http.IncomingMessage> {
+  ): Promise<{ response: http.IncomingMessage; url: string }> {
     return new Promise((resolve, reject) => {
       let target: URL;
       try {
@@ -87,7 +101,8 @@ export class NodeTransfer implements TransferPort {
         if (method === 'GET' && status >= 300 && status < 400 && location) {
           response.resume();
           if (redirects >= this.maxRedirects) {
-            reject(new Error('Too many redirects'));
+            const host = hostOf(url);
+            reject(new TransportError(tooManyRedirectsMessage(host), host, undefined));
             return;
           }
           this.send(
@@ -99,9 +114,9 @@ export class NodeTransfer implements TransferPort {
           ).then(resolve, reject);
           return;
         }
-        resolve(response);
+        resolve({ response, url });
       });
-      req.on('error', reject);
+      req.on('error', (error) => reject(transportFailure(error, url)));
       req.end(body);
     });
   }

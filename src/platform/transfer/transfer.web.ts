@@ -5,6 +5,7 @@
  * replaced the process-wide fetch.
  */
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
+import { transportFailure } from '../transportFailure';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -40,7 +41,7 @@ export class WebTransfer implements TransferPort {
   }
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const response = await this.fetch(request.url, { headers: request.headers ?? {} });
+    const response = await this.request(request.url, { headers: request.headers ?? {} });
     const length = Number(response.headers.get('content-length') ?? -1);
     const announced = Number.isFinite(length) ? length : -1;
     const handle = await fileAt(this.root, request.path, true);
@@ -88,8 +89,17 @@ export class WebTransfer implements TransferPort {
         ([name]) => name.toLowerCase() !== 'content-type',
       ),
     );
-    const response = await this.fetch(request.url, { method: 'POST', headers, body: form });
+    const response = await this.request(request.url, { method: 'POST', headers, body: form });
     return { status: response.status, body: await response.text() };
+  }
+
+  /** The page's fetch, its "Failed to fetch" put in words that name the host. */
+  private async request(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetch(url, init);
+    } catch (error) {
+      throw transportFailure(error, url);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
+import { startBrokenHost, type BrokenHost } from '../../../test/support/brokenHosts';
 import { engineHosts } from '../../../test/support/engineHosts';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
@@ -15,9 +16,12 @@ import {
 } from './index';
 
 let server: TestServer | undefined;
+let broken: BrokenHost | undefined;
 afterEach(async () => {
   await server?.close();
+  await broken?.close();
   server = undefined;
+  broken = undefined;
 });
 
 function failure(run: () => unknown): string {
@@ -118,16 +122,21 @@ describe('fetchWithTimeout', () => {
     expect(timers.pending()).toEqual([]);
   });
 
-  it('passes other transport failures on with the client message and disarms', async () => {
-    server = await startTestServer(() => {});
-    const closedUrl = server.url;
-    await server.close();
-    server = undefined;
+  it.each([
+    ['refused', (h: string) => `${h} refused the connection (ECONNREFUSED)`],
+    ['reset', (h: string) => `${h} reset the connection (ECONNRESET)`],
+    ['closed', (h: string) => `${h} closed the connection (UND_ERR_SOCKET)`],
+    ['redirectLoop', (h: string) => `${h} redirected too many times`],
+    [
+      'notTls',
+      (h: string) => `Cannot make a secure connection to ${h} (ERR_SSL_WRONG_VERSION_NUMBER)`,
+    ],
+  ] as const)('words a host that is %s, naming it, and disarms', async (kind, words) => {
+    broken = await startBrokenHost(kind);
     const timers = manualTimers();
-    const error = await fetchWithTimeout(`${closedUrl}/x`, {}, timers).catch((e: Error) => e);
+    const error = await fetchWithTimeout(broken.url, {}, timers).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).not.toBe('Request timed out after 12s');
-    expect((error as Error).message).toBe('fetch failed');
+    expect((error as Error).message).toBe(words(broken.host));
     expect(timers.pending()).toEqual([]);
   });
 

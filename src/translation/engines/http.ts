@@ -1,4 +1,5 @@
 /** The two request helpers every engine uses: a request under the time-out, and a JSON POST. */
+import { transportFailure } from '../../platform/transportFailure';
 import type { EngineTimers } from './types';
 
 export const ENGINE_TIMEOUT_MS = 12000;
@@ -17,7 +18,8 @@ export function timeoutMessage(): string {
 /**
  * Sends one request through `globalThis.fetch` (read at the call, so an installed interceptor
  * applies) and aborts it after `ENGINE_TIMEOUT_MS`. The time-out covers the exchange up to the
- * response's arrival; reading the body afterwards is not timed.
+ * response's arrival; reading the body afterwards is not timed. A request that gets no answer
+ * fails in words that name the host ("Cannot reach …", "… refused the connection …").
  */
 export async function fetchWithTimeout(
   url: string,
@@ -34,7 +36,7 @@ export async function fetchWithTimeout(
     return await globalThis.fetch(url, { ...init, signal: controller.signal });
   } catch (error) {
     if (timedOut) throw new Error(timeoutMessage());
-    throw error;
+    throw transportFailure(error, url);
   } finally {
     timers.clearTimeout(handle);
   }
