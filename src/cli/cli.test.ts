@@ -49,7 +49,11 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-function parlavo(args: string[], stdin?: string): Promise<ParlavoRun> {
+function parlavo(
+  args: string[],
+  stdin?: string,
+  env: Record<string, string> = {},
+): Promise<ParlavoRun> {
   return runParlavo(
     args,
     {
@@ -62,6 +66,7 @@ function parlavo(args: string[], stdin?: string): Promise<ParlavoRun> {
       PARLAVO_CONFIG_BASE: config.url,
       PARLAVO_MODEL_HUB_BASE: 'http://127.0.0.1:9',
       PARLAVO_OCR_BASE: 'http://127.0.0.1:9',
+      ...env,
     },
     stdin,
   );
@@ -251,6 +256,27 @@ describe('parlavo translate', () => {
     }
   });
 
+  it("shows the control characters of a provider's text instead of sending them to the terminal", async () => {
+    const hostile = 'A\u001b]0;owned\u0007B\u001b[2J\tC\u009bD\u007f';
+    const shown = 'A␛]0;owned␇B␛[2J\tC\\x9BD␡';
+    fakes.mymemory.reply({ kind: 'translate', text: hostile });
+    const args = ['--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'];
+    const run = await parlavo(['translate', ...args]);
+    expect(run).toMatchObject({ code: 0, stdout: `MyMemory: ${shown}\n` });
+    const history = await parlavo(['history']);
+    expect(history.stdout).toBe(`  en→ru · MyMemory\n    hello\n    ${shown}\n`);
+
+    // JSON keeps the text exactly, every control character escaped.
+    const json = await parlavo(['translate', '--json', ...args]);
+    const historyJson = await parlavo(['history', '--json']);
+    for (const output of [json.stdout, historyJson.stdout]) {
+      // Only the line break that ends the output.
+      expect(output.slice(0, -1)).not.toMatch(/\p{Cc}/u);
+    }
+    expect(JSON.parse(json.stdout)).toMatchObject({ online: hostile });
+    expect(JSON.parse(historyJson.stdout)).toMatchObject([{ translatedText: hostile }]);
+  });
+
   it('fills the configuration cache so that fallback keys take effect on the next run', async () => {
     await fakes.google.close();
     fakes.google = await startGoogleFake({ key: REMOTE_GOOGLE_KEY });
@@ -351,6 +377,20 @@ describe('parlavo keys', () => {
   });
 
   it.each([
+    ['a line break in the argument', ['keys', 'set', 'google', 'SECRET\nline'], ''],
+    ['an escape in the argument', ['keys', 'set', 'azure', 'SECRET\u001b[2J'], ''],
+    ['a tab on standard input', ['keys', 'set', 'google'], 'SECRET\tpart\n'],
+    ['a second line on standard input', ['keys', 'set', 'baiduSecret'], 'SECRET\nmore\n'],
+    ['a C1 control on standard input', ['keys', 'set', 'google'], 'SECRET\u0085\n'],
+  ])('refuses a value with %s without repeating it', async (_name, args, stdin) => {
+    const run = await parlavo(args, stdin);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('contains a control character');
+    expect(run.stdout + run.stderr).not.toContain('SECRET');
+    expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
+  });
+
+  it.each([
     ['a value starting with "-"', ['keys', 'set', 'google', '-SECRET-dash']],
     ['a value after "--"', ['keys', 'set', 'google', '--', '--SECRET-dashes']],
   ])('stores %s without repeating it', async (_name, args) => {
@@ -384,6 +424,21 @@ describe('unsaved changes', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('MyMemory: [ru] hello\n');
     expect(run.stderr).toContain('History could not be saved');
+  });
+});
+
+describe('a bad PARLAVO_* variable', () => {
+  it.each([
+    ['PARLAVO_GOOGLE_BASE', 'http://example.com', ['settings']],
+    ['PARLAVO_MODEL_HUB_BASE', 'not an address\u001b[2J', ['translate', 'hi']],
+    ['PARLAVO_NMT_OWNER', '..', ['keys', 'list']],
+    ['PARLAVO_OCR_API_KEY', 'K12345\n6789', ['history']],
+  ])('%s=%j is a one-line usage error naming the variable', async (name, value, args) => {
+    const run = await parlavo(args, undefined, { [name]: value });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(new RegExp(`^parlavo: ${name} [^\\n\\u001b]+\\n$`));
+    expect(run.stderr).not.toContain('6789');
   });
 });
 

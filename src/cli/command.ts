@@ -5,6 +5,7 @@
  * `main` handles `parlavo --help`, `parlavo help NAME` and `parlavo NAME --help` from
  * `summary` and `usage`, so `run` never sees `--help`.
  */
+import { visibleControlsOneLine } from './terminalText';
 
 /** Where a command reads and writes. Tests hand in their own; the process passes its streams. */
 export interface CommandIo {
@@ -41,4 +42,14 @@ export interface Command {
 /** Thrown by argument parsing inside a command; `main` prints it to stderr and exits 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
+}
+
+/**
+ * The line for a bad `PARLAVO_*` variable, which fails the loading of the modules that
+ * read the build settings (so the error class itself may not be importable): a usage
+ * error of the whole command line. Undefined for any other error.
+ */
+export function buildSettingProblem(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.name !== 'BuildSettingError') return undefined;
+  return `parlavo: ${visibleControlsOneLine(error.message)}\n`;
 }

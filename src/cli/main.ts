@@ -8,9 +8,16 @@ import { installGlobals } from '../data/base64';
 installGlobals();
 
 export async function main(argv: readonly string[]): Promise<number> {
-  const [{ runCli }, { processIo }] = await Promise.all([
-    import('./runCli'),
-    import('./processIo'),
-  ]);
+  const { buildSettingProblem, EXIT_USAGE } = await import('./command');
+  let loaded;
+  try {
+    loaded = await Promise.all([import('./runCli'), import('./processIo')]);
+  } catch (error) {
+    const problem = buildSettingProblem(error);
+    if (problem === undefined) throw error;
+    process.stderr.write(problem);
+    return EXIT_USAGE;
+  }
+  const [{ runCli }, { processIo }] = loaded;
   return runCli(argv, processIo());
 }

@@ -1,6 +1,7 @@
 /** Dispatches `parlavo NAME ARGS…` to its command and turns failures into exit statuses. */
 import { wantsHelp } from './args';
 import {
+  buildSettingProblem,
   EXIT_FAILED,
   EXIT_OK,
   EXIT_USAGE,
@@ -70,6 +71,11 @@ export async function runCli(
     for (const message of unsaved) io.err(`parlavo ${command.name}: ${message}\n`);
     return unsaved.length > 0 ? EXIT_FAILED : code;
   } catch (error) {
+    const setting = buildSettingProblem(error);
+    if (setting !== undefined) {
+      io.err(setting);
+      return EXIT_USAGE;
+    }
     if (error instanceof UsageError) {
       io.err(
         `parlavo ${command.name}: ${error.message}\nRun "parlavo ${command.name} --help" for usage.\n`,

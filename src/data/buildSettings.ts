@@ -5,6 +5,7 @@
  * variable (in Node at start, in the web build at build time).
  */
 import { readBuildEnv, type BuildEnv } from './buildEnv';
+import { hasControlCharacter } from './controlCharacters';
 
 export interface BuildSettings {
   /** Scheme and host of the model hub, no trailing "/". */
@@ -137,6 +138,14 @@ function parseName(name: string, raw: string): string {
   return raw;
 }
 
+/** A secret travels in a header: a line break or other control character would break it. */
+function parseSecret(name: string, raw: string): string {
+  if (hasControlCharacter(raw)) {
+    throw new BuildSettingError(`${name} must not contain control characters`);
+  }
+  return raw;
+}
+
 /** Reads the settings from an environment; throws a `BuildSettingError` naming a bad variable. */
 export function parseBuildSettings(env: BuildEnv): BuildSettings {
   const out: Record<string, string | undefined> = {};
@@ -150,7 +159,7 @@ export function parseBuildSettings(env: BuildEnv): BuildSettings {
     } else if (def.kind === 'name') {
       out[def.field] = parseName(def.env, raw);
     } else {
-      out[def.field] = raw;
+      out[def.field] = parseSecret(def.env, raw);
     }
   }
   return out as unknown as BuildSettings;

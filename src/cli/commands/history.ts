@@ -2,15 +2,17 @@
 import type { HistoryEntry } from '../../store/historyStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command } from '../command';
+import { jsonLine, visibleControls } from '../terminalText';
 
+/** One line of a stored text, its control characters shown (the texts came from providers). */
 function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ⏎ ');
+  return visibleControls(text.replace(/\s*\n\s*/g, ' ⏎ '));
 }
 
 export function formatEntry(entry: HistoryEntry): string {
   const mark = entry.favorite ? '★' : ' ';
   const pair = `${entry.src}→${entry.tgt}`;
-  const engine = entry.engine ?? 'on-device';
+  const engine = oneLine(entry.engine ?? 'on-device');
   return `${mark} ${pair} · ${engine}\n    ${oneLine(entry.sourceText)}\n    ${oneLine(entry.translatedText)}\n`;
 }
 
@@ -35,7 +37,7 @@ export const historyCommand: Command = {
     const { HistoryStore } = await import('../../store/historyStore');
     const entries = HistoryStore.getState().entries.filter((e) => !flags.favorites || e.favorite);
     if (flags.json) {
-      io.out(`${JSON.stringify(entries)}\n`);
+      io.out(jsonLine(entries));
     } else if (entries.length === 0) {
       io.err(flags.favorites ? 'No favorites yet.\n' : 'Nothing translated yet.\n');
     } else {

@@ -3,6 +3,7 @@
  * reads it from standard input so that a secret need not enter the shell's history.
  * Usage errors never repeat an argument: any of them may be (part of) a secret.
  */
+import { hasControlCharacter } from '../../data/controlCharacters';
 import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
 import { EXIT_OK, UsageError, type Command } from '../command';
 import { saving } from '../saveCheck';
@@ -61,6 +62,12 @@ export const keysCommand: Command = {
         if (value.trim() === '') {
           throw new UsageError(
             `the value for ${name} is empty (use "parlavo keys unset ${name}" to remove it)`,
+          );
+        }
+        // No header or query can carry a line break, a tab or an escape.
+        if (hasControlCharacter(value)) {
+          throw new UsageError(
+            `the value for ${name} contains a control character (a line break, tab or escape); nothing was stored`,
           );
         }
         saving(() => SettingsStore.getState().setApiKey(name, value));

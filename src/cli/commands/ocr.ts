@@ -10,6 +10,7 @@ import type { OcrResult } from '../../vision/textRecognition';
 import { languageFlag, parseFlags } from '../args';
 import { EXIT_FAILED, EXIT_OK, UsageError, type Command } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
+import { jsonLine, visibleControls } from '../terminalText';
 import { formatResult } from './translate';
 
 export function noImageMessage(file: string): string {
@@ -95,9 +96,9 @@ export const ocrCommand: Command = {
       translation.online !== undefined;
     if (flags.json) {
       const doc = translation ? { ...read, translation } : read;
-      io.out(`${JSON.stringify(doc)}\n`);
+      io.out(jsonLine(doc));
     } else {
-      io.out(`Detected text (${ocrSourceLabel(read)}):\n${read.text}\n`);
+      io.out(`Detected text (${ocrSourceLabel(read)}):\n${visibleControls(read.text)}\n`);
       if (translation) {
         const { out, err } = formatResult(translation);
         if (out) io.out(`\n${out}`);

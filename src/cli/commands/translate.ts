@@ -8,6 +8,7 @@ import type { TranslationResult } from '../../translation/translationService';
 import { languageFlag, parseFlags } from '../args';
 import { EXIT_FAILED, EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
+import { jsonLine, visibleControls } from '../terminalText';
 
 function isEngineMode(value: string): value is EngineMode {
   return (ENGINE_MODES as readonly string[]).includes(value);
@@ -20,14 +21,17 @@ function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
   return value;
 }
 
-/** The human form: each text obtained with where it came from, or the error text. */
+/**
+ * The human form: each text obtained with where it came from, or the error text. The texts
+ * come from providers, so their control characters are shown, never sent to the terminal.
+ */
 export function formatResult(result: TranslationResult): { out: string; err: string } {
   const lines: string[] = [];
   if (result.offline !== undefined) lines.push(`On-device: ${result.offline}`);
   if (result.online !== undefined)
     lines.push(`${result.onlineEngine ?? 'Online'}: ${result.online}`);
-  if (lines.length > 0) return { out: `${lines.join('\n')}\n`, err: '' };
-  return { out: '', err: `${result.error ?? 'Translation failed'}\n` };
+  if (lines.length > 0) return { out: visibleControls(`${lines.join('\n')}\n`), err: '' };
+  return { out: '', err: visibleControls(`${result.error ?? 'Translation failed'}\n`) };
 }
 
 export const translateCommand: Command = {
@@ -97,7 +101,7 @@ export const translateCommand: Command = {
 
     const obtained = result.offline !== undefined || result.online !== undefined;
     if (flags.json) {
-      io.out(`${JSON.stringify(result)}\n`);
+      io.out(jsonLine(result));
     } else {
       const { out, err } = formatResult(result);
       if (out) io.out(out);
