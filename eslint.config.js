@@ -58,6 +58,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads a fixture's dependencies from its parameter pattern, `{}` for none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/**/*.web.ts', 'src/**/*.web.tsx'],
     rules: {
       'no-restricted-imports': [

@@ -9,9 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { buildWebApp, launchChromium } from '../e2e/harness';
+import { chromium } from '@playwright/test';
 import { startFakes } from '../e2e/lib/fakes';
+import { buildWebApp } from '../e2e/lib/webBuild';
 import { serveStatic } from '../scripts/serveStatic.mjs';
+import { findChromium } from '../test/support/systemTools';
 
 const args = process.argv.slice(2);
 const configAt = args.indexOf('--config');
@@ -37,7 +39,7 @@ const server = await (async () => {
   await buildWebApp(fakes.buildEnv, outDir, configFile);
   return serveStatic(outDir);
 })();
-const browser = await launchChromium();
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const times: number[] = [];
   let scripts = new Set<string>();

@@ -1,11 +1,11 @@
 /** Steps a user takes in the app, in Playwright terms, shared by the specs. */
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 const WAIT_MS = 15_000;
 
-/** Opens the app at a path and waits until the Translate screen is ready for input. */
-export async function openApp(page: Page, baseUrl: string, path = ''): Promise<void> {
-  await page.goto(new URL(path, baseUrl).href);
+/** Opens the app at a path of the served build and waits until the Translate screen is ready for input. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
   await translateInput(page).waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 

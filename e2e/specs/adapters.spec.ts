@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { startBrokenHost } from '../../test/support/brokenHosts';
 import { startTestServer } from '../../test/support/httpServer';
 import { check } from '../lib/app';
-import { test } from '../lib/spec';
+import { test } from '../fixtures';
 import type { Adapters } from '../pages/adapters';
 
 type AdapterPage = { parlavoAdapters: Adapters };
@@ -203,4 +203,31 @@ test('key-value: protected values survive a reload under a non-extractable key a
     return kv.namespace('secure', { protected: true }).getString('google');
   });
   check(read === 'secret-value-123', `read back ${read}`);
+});
+
+test('persistent profile: room for the on-device models, and files that outlive the browser', async ({
+  launchPersistent,
+  adaptersUrl,
+}) => {
+  let context = await launchPersistent();
+  let page = context.pages()[0] ?? (await context.newPage());
+  await openAdapters(page, adaptersUrl);
+  const quota = await page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('kept.txt', { create: true })).createWritable();
+    await file.write('still here');
+    await file.close();
+  });
+  await context.close();
+
+  context = await launchPersistent();
+  page = context.pages()[0] ?? (await context.newPage());
+  await openAdapters(page, adaptersUrl);
+  const kept = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('kept.txt')).getFile()).text();
+  });
+  check(kept === 'still here', `read back ${kept}`);
+  check(quota >= 2 ** 30, `a persistent profile offers ${quota} bytes`);
 });

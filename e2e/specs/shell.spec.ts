@@ -1,5 +1,5 @@
 import { E2E_CONFIG_DOCUMENT } from '../lib/fakes';
-import { test } from '../lib/spec';
+import { test } from '../fixtures';
 import {
   bodyBackground,
   check,
@@ -11,11 +11,10 @@ import {
 } from '../lib/app';
 
 test('tabs keep their screens, the bar floats 10 above the bottom with the banner slot above it', async ({
-  baseUrl,
   newPage,
 }) => {
   const page = await newPage({ viewport: { width: 420, height: 860 } });
-  await openApp(page, baseUrl);
+  await openApp(page);
 
   const bar = await tabBar(page).boundingBox();
   check(bar, 'no tab bar');
@@ -59,11 +58,10 @@ test('tabs keep their screens, the bar floats 10 above the bottom with the banne
 });
 
 test('the page colours follow the theme: system dark, then Light chosen in Settings', async ({
-  baseUrl,
   newPage,
 }) => {
   const page = await newPage({ colorScheme: 'dark' });
-  await openApp(page, baseUrl);
+  await openApp(page);
   const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
   const scheme = () => page.locator('meta[name="color-scheme"]').getAttribute('content');
   check(
@@ -81,11 +79,10 @@ test('the page colours follow the theme: system dark, then Light chosen in Setti
 });
 
 test('a translate link arriving while Settings is shown switches to Translate with its text', async ({
-  baseUrl,
   newPage,
 }) => {
   const page = await newPage();
-  await openApp(page, baseUrl);
+  await openApp(page);
   await openTab(page, 'Settings');
   await waitForText(page, 'Appearance');
   await page.evaluate(() => {
@@ -106,14 +103,13 @@ test('a translate link arriving while Settings is shown switches to Translate wi
 });
 
 test('with an interstitial due every translation, a marked test ad covers the app until closed', async ({
-  baseUrl,
   newPage,
   fakes,
 }) => {
   fakes.config.setReply({ document: { ads: { adsEnabled: true, interstitialEvery: 1 } } });
   try {
     const page = await newPage();
-    await openApp(page, baseUrl);
+    await openApp(page);
     await page.waitForFunction(() =>
       localStorage.getItem('parlavo:remote-config:remote-config.json'),
     );

@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { test } from '../lib/spec';
+import { test } from '../fixtures';
 import {
   bodyBackground,
   check,
@@ -12,13 +11,11 @@ import {
 } from '../lib/app';
 
 test('a user sets Auto, translates online, and finds history, languages and mode after a reload', async ({
-  baseUrl,
   newPage,
   fakes,
-  artifactsDir,
 }) => {
   const page = await newPage({ viewport: { width: 420, height: 1100 } });
-  await openApp(page, baseUrl);
+  await openApp(page);
 
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: 'Auto', exact: true }).click();
@@ -48,7 +45,7 @@ test('a user sets Auto, translates online, and finds history, languages and mode
     `MyMemory saw: ${fakes.myMemory.problems.join('; ')}`,
   );
   await waitForText(page, '🇬🇧→🇷🇺 · MyMemory');
-  await page.screenshot({ path: path.join(artifactsDir, 'translate-light.png') });
+  await page.screenshot({ path: test.info().outputPath('translate-light.png') });
 
   await page.getByRole('button', { name: 'Add favorite' }).click();
   await page.getByRole('button', { name: 'Remove favorite' }).waitFor();
@@ -73,12 +70,11 @@ test('a user sets Auto, translates online, and finds history, languages and mode
 });
 
 test('in offline mode without a model, translating shows the error banner', async ({
-  baseUrl,
   newPage,
   fakes,
 }) => {
   const page = await newPage();
-  await openApp(page, baseUrl);
+  await openApp(page);
   const before = fakes.myMemory.requests.length + fakes.gtx.requests.length;
   await translateInput(page).fill('আমি ভাত খাই');
   await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
@@ -90,9 +86,9 @@ test('in offline mode without a model, translating shows the error banner', asyn
   await waitForText(page, 'Nothing translated yet');
 });
 
-test('a deep link /translate?text=… fills the input', async ({ baseUrl, newPage }) => {
+test('a deep link /translate?text=… fills the input', async ({ newPage }) => {
   const page = await newPage();
-  await openApp(page, baseUrl, 'translate?text=Hello%20there%20%E2%9C%93');
+  await openApp(page, 'translate?text=Hello%20there%20%E2%9C%93');
   await page.waitForFunction(
     () =>
       (document.querySelector('[data-testid="translate-input"]') as HTMLTextAreaElement | null)
@@ -101,14 +97,10 @@ test('a deep link /translate?text=… fills the input', async ({ baseUrl, newPag
   await waitForText(page, '13 characters');
 });
 
-test('the theme follows the system scheme, and a result is shown in dark', async ({
-  baseUrl,
-  newPage,
-  artifactsDir,
-}) => {
+test('the theme follows the system scheme, and a result is shown in dark', async ({ newPage }) => {
   // Tall enough that the result stands above the floating bar in the screenshot.
   const page = await newPage({ colorScheme: 'dark', viewport: { width: 420, height: 1100 } });
-  await openApp(page, baseUrl);
+  await openApp(page);
   check((await bodyBackground(page)) === 'rgb(21, 19, 29)', 'the dark background is not in use');
   const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
   check(themeColor?.toUpperCase() === '#15131D', `theme-color is ${themeColor}`);
@@ -121,7 +113,7 @@ test('the theme follows the system scheme, and a result is shown in dark', async
   // MyMemory names Chinese "zh-CN"; its fake tags the translation with the code it was sent.
   const result = page.getByText(/^\[zh(-CN)?\] আমি ভাত খাই$/).first();
   await result.waitFor();
-  await page.screenshot({ path: path.join(artifactsDir, 'translate-dark.png') });
+  await page.screenshot({ path: test.info().outputPath('translate-dark.png') });
 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForFunction(
@@ -131,12 +123,11 @@ test('the theme follows the system scheme, and a result is shown in dark', async
 });
 
 test('a key typed in Settings is masked, kept, and not readable in clear from storage', async ({
-  baseUrl,
   newPage,
 }) => {
   const secret = 'AIzaSy-e2e-secret-7f3c9a';
   const page = await newPage();
-  await openApp(page, baseUrl);
+  await openApp(page);
   await openTab(page, 'Settings');
   const field = page.getByLabel('Google Cloud API key');
   await field.fill(secret);
@@ -149,7 +140,7 @@ test('a key typed in Settings is masked, kept, and not readable in clear from st
   check(!stored.includes('e2e-secret'), 'part of the key is readable in clear');
   check(stored.includes('CryptoKey(extractable=false)'), 'no non-extractable key in IndexedDB');
 
-  await openApp(page, baseUrl);
+  await openApp(page);
   await openTab(page, 'Settings');
   await page.waitForFunction(
     (value) =>

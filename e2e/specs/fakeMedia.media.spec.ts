@@ -1,0 +1,64 @@
+/**
+ * Chromium's fake capture devices as the fake-media project sets them up (see
+ * e2e/fixtures.ts): the camera shows the project's Y4M frame, the microphone plays its
+ * WAV, and only a context granted the permission gets either.
+ */
+import { FAKE_CAMERA_COLOUR, FAKE_CAMERA_SIZE } from '../fakeMedia';
+import { expect, test } from '../fixtures';
+
+test('a context without the permission is refused the microphone and the camera', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await page.goto(adaptersUrl);
+  const outcome = await page.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(
+      () => 'granted',
+      (e: Error) => e.name,
+    ),
+  );
+  expect(outcome).toBe('NotAllowedError');
+});
+
+test('a granted context hears the fake microphone and sees the fake camera frame', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage({ permissions: ['microphone', 'camera'] });
+  await page.goto(adaptersUrl);
+  const outcome = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    const [videoTrack] = stream.getVideoTracks();
+    const { width, height } = videoTrack!.getSettings();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(video, 0, 0);
+    const centre = Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data);
+
+    const audio = new AudioContext();
+    const analyser = audio.createAnalyser();
+    audio.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    for (let i = 0; i < 40 && loudest < 0.05; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      analyser.getFloatTimeDomainData(samples);
+      for (const s of samples) loudest = Math.max(loudest, Math.abs(s));
+    }
+    stream.getTracks().forEach((t) => t.stop());
+    await audio.close();
+    return { width, height, centre, loudest };
+  });
+  expect({ width: outcome.width, height: outcome.height }).toEqual(FAKE_CAMERA_SIZE);
+  FAKE_CAMERA_COLOUR.forEach((channel, i) =>
+    expect(Math.abs(outcome.centre[i]! - channel)).toBeLessThanOrEqual(8),
+  );
+  expect(outcome.loudest).toBeGreaterThan(0.05);
+});
