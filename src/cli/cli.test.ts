@@ -277,6 +277,49 @@ describe('parlavo translate', () => {
     expect(JSON.parse(historyJson.stdout)).toMatchObject([{ translatedText: hostile }]);
   });
 
+  it('ends once its work is done, without waiting out the configuration retry', async () => {
+    const failing = await startTestServer((_request, res) => void res.writeHead(503).end());
+    try {
+      const run = await runParlavo(
+        ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'],
+        {
+          PARLAVO_HOME: home,
+          PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
+          PARLAVO_CONFIG_BASE: failing.url,
+        },
+      );
+      expect(run).toMatchObject({ code: 0, stdout: 'MyMemory: [ru] hello\n' });
+      // The retry would come 1500 ms after the first answer; the process was gone by then.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(failing.requests).toHaveLength(1);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('waits for a slow configuration answer, so its keys serve the next run', async () => {
+    await fakes.google.close();
+    fakes.google = await startGoogleFake({ key: REMOTE_GOOGLE_KEY });
+    const slow = await startTestServer(async (_request, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      sendJson(res, 200, { engineKeys: { google: REMOTE_GOOGLE_KEY } });
+    });
+    const env = {
+      PARLAVO_HOME: home,
+      PARLAVO_GOOGLE_BASE: fakes.google.url,
+      PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
+      PARLAVO_CONFIG_BASE: slow.url,
+    };
+    const args = ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'];
+    try {
+      expect(await runParlavo(args, env)).toMatchObject({ stdout: 'MyMemory: [ru] hello\n' });
+      expect(await runParlavo(args, env)).toMatchObject({ stdout: 'Google Cloud: [ru] hello\n' });
+      expect(slow.requests).toHaveLength(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('fills the configuration cache so that fallback keys take effect on the next run', async () => {
     await fakes.google.close();
     fakes.google = await startGoogleFake({ key: REMOTE_GOOGLE_KEY });
@@ -507,6 +550,13 @@ describe('help', () => {
       expect(run.stdout.startsWith(`Usage: parlavo ${name}`)).toBe(true);
     },
   );
+
+  it.each(['--version', '-v'])('parlavo %s prints the version of the package', async (flag) => {
+    const { version } = JSON.parse(
+      await fs.readFile(path.join(import.meta.dirname, '../../package.json'), 'utf8'),
+    ) as { version: string };
+    expect(await parlavo([flag])).toEqual({ code: 0, stdout: `parlavo ${version}\n`, stderr: '' });
+  });
 
   it('lists every command', async () => {
     const run = await parlavo(['--help']);

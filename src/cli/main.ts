@@ -7,17 +7,20 @@ import { installGlobals } from '../data/base64';
 
 installGlobals();
 
-export async function main(argv: readonly string[]): Promise<number> {
-  const { buildSettingProblem, EXIT_USAGE } = await import('./command');
-  let loaded;
+/** Runs one command with the process's streams and ends the process with its status. */
+export async function main(argv: readonly string[]): Promise<never> {
+  const [{ buildSettingProblem, EXIT_USAGE }, { processIo, exitWhenFlushed }] = await Promise.all([
+    import('./command'),
+    import('./processIo'),
+  ]);
+  let runCli;
   try {
-    loaded = await Promise.all([import('./runCli'), import('./processIo')]);
+    ({ runCli } = await import('./runCli'));
   } catch (error) {
     const problem = buildSettingProblem(error);
     if (problem === undefined) throw error;
     process.stderr.write(problem);
-    return EXIT_USAGE;
+    return exitWhenFlushed(EXIT_USAGE);
   }
-  const [{ runCli }, { processIo }] = loaded;
-  return runCli(argv, processIo());
+  return exitWhenFlushed(await runCli(argv, processIo()));
 }

@@ -33,3 +33,16 @@ export function processIo(): CommandIo {
     errIsTerminal: Boolean(process.stderr.isTTY),
   };
 }
+
+/**
+ * Ends the process once what was written to its streams has gone out. A command's work is
+ * done by then: nothing still pending (a configuration retry, an idle connection) holds it.
+ */
+export async function exitWhenFlushed(code: number): Promise<never> {
+  await Promise.all(
+    [process.stdout, process.stderr].map(
+      (stream) => new Promise<void>((resolve) => stream.write('', () => resolve())),
+    ),
+  );
+  process.exit(code);
+}

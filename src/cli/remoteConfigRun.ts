@@ -1,7 +1,8 @@
 /**
- * For commands that translate: the remote configuration's cache is loaded at start, the
- * getters start a refresh when it is stale, and the command waits for a refresh in flight
- * (bounded by its own time-out and retry) before exiting, so the cache fills between runs.
+ * For commands that reach the network: the remote configuration's cache is loaded at start
+ * and the getters start a refresh when it is stale. Once the work is done the command waits
+ * for that refresh's first attempt (bounded by its own 5 s time-out), so the cache fills on a
+ * slow link too, but never for the retry after a failure: the process then exits.
  */
 import type { RemoteConfigImpl } from '../config/remoteConfig';
 
@@ -13,6 +14,6 @@ export async function withRemoteConfig<T>(
   try {
     return await work(RemoteConfig);
   } finally {
-    await RemoteConfig.pendingRefresh()?.catch(() => undefined);
+    await RemoteConfig.pendingFirstAttempt();
   }
 }

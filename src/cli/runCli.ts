@@ -1,4 +1,5 @@
 /** Dispatches `parlavo NAME ARGS…` to its command and turns failures into exit statuses. */
+import { version } from '../../package.json';
 import { wantsHelp } from './args';
 import {
   buildSettingProblem,
@@ -24,7 +25,7 @@ export function overallHelp(commands: readonly Command[]): string {
     'Commands:',
     ...rows,
     '',
-    'Run "parlavo COMMAND --help" for the flags of a command.',
+    'Run "parlavo COMMAND --help" for the flags of a command, "parlavo --version" for the version.',
     'Data lives in $PARLAVO_HOME (default ~/.parlavo).',
     '',
   ].join('\n');
@@ -46,6 +47,10 @@ export async function runCli(
   }
   if (name === '--help' || name === '-h') {
     io.out(overallHelp(commands));
+    return EXIT_OK;
+  }
+  if (name === '--version' || name === '-v') {
+    io.out(`parlavo ${version}\n`);
     return EXIT_OK;
   }
   if (name === 'help') {

@@ -269,6 +269,38 @@ describe('refresh', () => {
     },
   );
 
+  it('the first attempt settles on its own while the retry still waits', async () => {
+    const rc = config();
+    expect(rc.pendingFirstAttempt()).toBeUndefined();
+    server.setReply({ status: 503 });
+    const done = rc.refresh();
+    const first = rc.pendingFirstAttempt();
+    expect(first).toBeDefined();
+    await first;
+    expect(server.requests).toHaveLength(1);
+    expect(clock.pending()).toEqual([1500]);
+    expect(rc.isRefreshing()).toBe(true);
+    await failFirstAttempt();
+    await done;
+    expect(server.requests).toHaveLength(2);
+    expect(rc.pendingFirstAttempt()).toBeUndefined();
+  });
+
+  it('the first attempt lasts until the answer is in, or its 5000 ms are up', async () => {
+    server.setReply({ hold: 'headers' });
+    const rc = config();
+    void rc.refresh();
+    let settled = false;
+    void rc.pendingFirstAttempt()!.then(() => (settled = true));
+    await server.waitForRequests(1);
+    clock.advance(4999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await until(() => settled, 'the first attempt to end at its time-out');
+    expect(rc.getFetchedAt()).toBe(0);
+  });
+
   it('a failing cache write leaves the new values in force without calling listeners', async () => {
     fs.mkdirSync(path.join(dir, 'remote-config.json', 'blocked'), { recursive: true });
     server.setReply({ document: { ads: { bannerId: 'B2' } } });

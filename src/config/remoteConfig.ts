@@ -60,6 +60,7 @@ export class RemoteConfigImpl {
   private data: Readonly<RemoteConfigData> = REMOTE_CONFIG_DEFAULTS;
   private fetchedAt = 0;
   private refreshing: Promise<void> | undefined;
+  private firstAttempt: Promise<void> | undefined;
   private readonly listeners = new Set<RemoteConfigListener>();
   private cacheNamespace: KeyValueNamespace | undefined;
 
@@ -88,6 +89,7 @@ export class RemoteConfigImpl {
       )
       .finally(() => {
         this.refreshing = undefined;
+        this.firstAttempt = undefined;
       });
     return this.refreshing;
   }
@@ -97,9 +99,18 @@ export class RemoteConfigImpl {
     return this.refreshing !== undefined;
   }
 
-  /** The refresh in flight, if any, so that a short-lived process can let it finish. */
+  /** The refresh in flight, if any, retry included. */
   pendingRefresh(): Promise<void> | undefined {
     return this.refreshing;
+  }
+
+  /**
+   * The first attempt of the refresh in flight, bounded by its own time-out and never
+   * failing; settled once that attempt is over, even while the retry waits or runs. A
+   * short-lived process waits for this, so the cache can fill without waiting out a retry.
+   */
+  pendingFirstAttempt(): Promise<void> | undefined {
+    return this.refreshing && this.firstAttempt;
   }
 
   /** The listener is called after every successful fetch; returns the operation removing it. */
@@ -195,8 +206,13 @@ export class RemoteConfigImpl {
 
   /** A fetch, and after a failure one more 1500 ms later; fails with the second failure. */
   async fetchRemoteWithRetry(): Promise<void> {
+    const first = this.fetchRemote();
+    this.firstAttempt = first.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this.fetchRemote();
+      await first;
     } catch {
       await new Promise<void>((resolve) =>
         this.setTimer(() => resolve(), REMOTE_CONFIG_RETRY_DELAY_MS),

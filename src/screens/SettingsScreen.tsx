@@ -17,7 +17,7 @@ import {
   type ThemeMode,
 } from '../store/settingsStore';
 import { Card, GhostButton, SectionHeader, ScreenScroll, TextAction, useTheme } from '../ui/kit';
-import { formatBytes } from '../ui/formatBytes';
+import { formatBytes } from '../data/formatBytes';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 

@@ -46,15 +46,26 @@ function statuses(stdout: string): Record<string, string> {
 const tinyFile = () => path.join(home, 'documents', 'models', 'whisper', 'ggml-tiny.bin');
 
 describe('parlavo models', () => {
-  it('lists the five models with size and status', async () => {
+  it('lists the five models with their sizes and statuses as the app words them', async () => {
     const run = await parlavo('models', 'list');
     expect(run.code).toBe(0);
     expect(run.stdout.split('\n').filter(Boolean)).toEqual([
-      'm2m100          M2M-100 · Offline translation (bn/en/ru ⇄ 中文)   400 MiB  notDownloaded',
-      'whisper-medium  Whisper · Medium (best accuracy)                1.5 GiB  notDownloaded',
-      'whisper-small   Whisper · Small (recommended)                   461 MiB  notDownloaded',
-      'whisper-base    Whisper · Base (low storage)                    142 MiB  notDownloaded',
-      'whisper-tiny    Whisper · Tiny (minimal)                         75 MiB  notDownloaded',
+      'm2m100          M2M-100 · Offline translation (bn/en/ru ⇄ 中文)   400 MB  not downloaded',
+      'whisper-medium  Whisper · Medium (best accuracy)                1.5 GB  not downloaded',
+      'whisper-small   Whisper · Small (recommended)                   461 MB  not downloaded',
+      'whisper-base    Whisper · Base (low storage)                    142 MB  not downloaded',
+      'whisper-tiny    Whisper · Tiny (minimal)                         75 MB  not downloaded',
+    ]);
+  });
+
+  it('lists the raw sizes and statuses with --json', async () => {
+    const run = await parlavo('models', 'list', '--json');
+    expect(JSON.parse(run.stdout)).toEqual([
+      expect.objectContaining({ id: 'm2m100', sizeBytes: 419430400, status: 'notDownloaded' }),
+      expect.objectContaining({ id: 'whisper-medium', sizeBytes: 1610612736 }),
+      expect.objectContaining({ id: 'whisper-small', sizeBytes: 483393536 }),
+      expect.objectContaining({ id: 'whisper-base', sizeBytes: 148897792 }),
+      expect.objectContaining({ id: 'whisper-tiny', sizeBytes: 78643200, status: 'notDownloaded' }),
     ]);
   });
 
@@ -79,6 +90,9 @@ describe('parlavo models', () => {
 
     const listed = await parlavo('models', 'list', '--json');
     expect(statuses(listed.stdout)['whisper-tiny']).toBe('downloaded');
+    expect((await parlavo('models', 'list')).stdout).toMatch(
+      /^whisper-tiny .* 75 MB {2}downloaded$/m,
+    );
 
     expect((await parlavo('settings', 'set', 'whisperModelId', 'whisper-tiny')).code).toBe(0);
     const transcript = await parlavo('transcribe', speech, '--lang', 'en');

@@ -3,20 +3,22 @@
  * and deletion of one of them through the model manager, which records progress and
  * failures as the app does. The progress bar goes to stderr.
  */
+import { formatBytes } from '../../data/formatBytes';
 import { M2M100, getWhisperModel } from '../../data/models';
+import type { WhisperStatus } from '../../speech/modelManager';
 import type { ModelDownloadState } from '../../store/settingsStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
 
-const MIB = 1024 * 1024;
-const GIB = 1024 * MIB;
 const BAR_WIDTH = 30;
 
-/** Sizes for the terminal, in binary units: "75 MiB", "1.5 GiB". */
-export function formatSize(bytes: number): string {
-  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GiB`;
-  return `${Math.round(bytes / MIB)} MiB`;
+/**
+ * A stored status in the Downloads screen's words. Only these two are ever listed: the
+ * in-progress states live in the process that downloads.
+ */
+export function statusWords(status: WhisperStatus): string {
+  return status === 'downloaded' ? 'downloaded' : 'not downloaded';
 }
 
 /**
@@ -36,7 +38,7 @@ interface ListedModel {
   id: string;
   name: string;
   sizeBytes: number;
-  status: string;
+  status: WhisperStatus;
 }
 
 function formatList(models: ListedModel[]): string {
@@ -45,7 +47,7 @@ function formatList(models: ListedModel[]): string {
   return models
     .map(
       (m) =>
-        `${m.id.padEnd(idWidth)}  ${m.name.padEnd(nameWidth)}  ${formatSize(m.sizeBytes).padStart(8)}  ${m.status}\n`,
+        `${m.id.padEnd(idWidth)}  ${m.name.padEnd(nameWidth)}  ${formatBytes(m.sizeBytes).padStart(7)}  ${statusWords(m.status)}\n`,
     )
     .join('');
 }
@@ -107,7 +109,8 @@ export const modelsCommand: Command = {
     '',
     'IDs: m2m100 (on-device translation), whisper-medium, whisper-small, whisper-base and',
     'whisper-tiny (speech recognition). "list" shows each with its size and whether it is on',
-    'this device. "download" shows a progress bar on stderr; downloading m2m100 also loads it.',
+    'this device ("--json": sizes in bytes, statuses "downloaded" or "notDownloaded").',
+    '"download" shows a progress bar on stderr; downloading m2m100 also loads it.',
     'Speech models can be deleted; "parlavo settings set whisperModelId ID" selects one.',
     '',
     'Models are downloaded from the hub of the build (PARLAVO_MODEL_HUB_BASE) into',

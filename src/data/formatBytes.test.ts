@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes } from './formatBytes';
-import { WHISPER_MODELS } from '../data/models';
+import { WHISPER_MODELS } from './models';
 
 describe('formatBytes', () => {
   it.each([
