@@ -21,7 +21,7 @@ export default defineConfig<E2EOptions>({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./scripts/playwrightSummaryReporter.ts']],
   use: {
     launchOptions: { executablePath: findChromium() },
     viewport: { width: 420, height: 860 },
