@@ -7,6 +7,12 @@ import {
   encodeByteString,
   installGlobals,
 } from './base64';
+import {
+  BASE64_FUZZ_POOL,
+  DECODE_CASES,
+  ENCODE_CASES,
+  referenceDecode,
+} from '../../test/support/base64Reference';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 
@@ -28,38 +34,7 @@ function randomBytes(length: number, next: () => number): Uint8Array {
   return bytes;
 }
 
-/**
- * The decoding rules written out literally, one character at a time: the oracle
- * for input that the platform codec would reject or read differently.
- */
-function referenceDecode(text: string): number[] {
-  let end = text.length;
-  while (end > 0 && text[end - 1] === '=') end--;
-  const values: number[] = [];
-  for (let i = 0; i < end; i++) {
-    const at = ALPHABET.indexOf(text[i]!);
-    values.push(at < 0 ? 0 : at);
-  }
-  const out: number[] = [];
-  let i = 0;
-  for (; i + 4 <= values.length; i += 4) {
-    const [a, b, c, d] = values.slice(i, i + 4) as [number, number, number, number];
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out.push((v >> 16) & 255, (v >> 8) & 255, v & 255);
-  }
-  const left = values.length - i;
-  if (left === 2) {
-    const v = (values[i]! << 18) | (values[i + 1]! << 12);
-    out.push((v >> 16) & 255);
-  } else if (left === 3) {
-    const v = (values[i]! << 18) | (values[i + 1]! << 12) | (values[i + 2]! << 6);
-    out.push((v >> 16) & 255, (v >> 8) & 255);
-  }
-  return out;
-}
-
 const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString('latin1');
-const bytesOf = (s: string): number[] => Array.from(Buffer.from(s, 'latin1'));
 
 const SIZES = [
   ...Array.from({ length: 101 }, (_, i) => i),
@@ -131,45 +106,7 @@ describe('base64Decode and base64Encode against the platform codec', () => {
 });
 
 describe('base64Decode of odd input', () => {
-  it.each([
-    ['', ''],
-    ['TWFu', 'Man'],
-    ['TWE=', 'Ma'],
-    ['TWE', 'Ma'],
-    ['TQ==', 'M'],
-    ['TQ', 'M'],
-    ['TWFu===', 'Man'],
-    ['TWFu=', 'Man'],
-    ['TWFu==========', 'Man'],
-    ['T', ''],
-    ['T===', ''],
-    ['=', ''],
-    ['====', ''],
-    ['TWFuT', 'Man'],
-    ['TWFuTQ', 'ManM'],
-  ])('%j → %j', (input, expected) => {
-    expect(Array.from(base64Decode(input))).toEqual(bytesOf(expected));
-  });
-
-  it.each([
-    // An unknown character counts as 0 and keeps its place; the lone "u" is left over.
-    ['TW Fu', [77, 96, 5]],
-    ['TW\nFu', [77, 96, 5]],
-    ['TW\r\nFu', [77, 96, 0, 22]],
-    ['TW\tFu', [77, 96, 5]],
-    // An "=" that is not trailing keeps its value 64 and spills into its neighbours.
-    ['TQ==TQ==', [77, 16, 64, 77]],
-    ['TQ==TQ', [77, 16, 64, 77]],
-    ['TW=u', [77, 112, 46]],
-    // The URL-safe alphabet is not this one.
-    ['-_-_', [0, 0, 0]],
-    ['-_-_-_', [0, 0, 0, 0]],
-    // Characters above 255, even those whose low byte is in the alphabet ("Ŕ" is U+0154).
-    ['ŔWFu', [0x01, 0x61, 0x6e]],
-    ['\u0100\u0100\u0100\u0100', [0, 0, 0]],
-    ['😀😀', [0, 0, 0]],
-    ['\u0000\u0000\u0000\u0000', [0, 0, 0]],
-  ])('%j → %j', (input, expected) => {
+  it.each(DECODE_CASES)('%j → %j', (input, expected) => {
     expect(Array.from(base64Decode(input))).toEqual(expected);
     expect(Array.from(base64Decode(input))).toEqual(referenceDecode(input));
   });
@@ -185,8 +122,7 @@ describe('base64Decode of odd input', () => {
 
   it('never fails and follows the rules on random text of any characters', () => {
     const next = random(7);
-    const pool =
-      ALPHABET + ALPHABET + '==== \n\r\t-_.*~\u0000\u007f\u0080\u00ff\u0100\u0154\uffff\ud83d';
+    const pool = BASE64_FUZZ_POOL;
     for (let round = 0; round < 3000; round++) {
       const length = Math.floor(next() * 40);
       let input = '';
@@ -257,17 +193,7 @@ describe('base64DecodeInto', () => {
 });
 
 describe('base64Encode', () => {
-  it.each([
-    [[], ''],
-    [bytesOf('M'), 'TQ=='],
-    [bytesOf('Ma'), 'TWE='],
-    [bytesOf('Man'), 'TWFu'],
-    [bytesOf('Many'), 'TWFueQ=='],
-    [[0, 255], 'AP8='],
-    [[255, 255, 255], '////'],
-    [[251, 255], '+/8='],
-    [[0, 0, 0], 'AAAA'],
-  ])('%j → %j', (units, expected) => {
+  it.each(ENCODE_CASES)('%j → %j', (units, expected) => {
     expect(base64Encode(units)).toBe(expected);
   });
 
