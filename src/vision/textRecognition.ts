@@ -7,10 +7,20 @@ import { isSecureOrLoopback } from '../data/buildSettings';
 import { hasOfflineOcr, languageDef, type LanguageCode } from '../data/languages';
 import { ONLINE_OCR_API_KEY, ONLINE_OCR_ENDPOINT } from '../data/models';
 import { RemoteConfig, type RemoteOcrConfig } from '../config/remoteConfig';
+import { base64Decode } from '../data/base64';
+import { files } from '../platform/files/files';
+import type { FilesPort } from '../platform/files/types';
 import { textRecognizer } from '../platform/textRecognizer/textRecognizer';
 import type { RecognizerScript, TextRecognizerPort } from '../platform/textRecognizer/types';
 import { transfer } from '../platform/transfer/transfer';
 import type { MultipartPart, TransferPort } from '../platform/transfer/types';
+import {
+  IMAGE_HEAD_BYTES,
+  imageKindOf,
+  isReadableImageKind,
+  notAnImageMessage,
+  unsupportedImageMessage,
+} from './imageKind';
 
 export interface OcrResult {
   /** The recognised text; never empty. */
@@ -131,6 +141,8 @@ export interface OcrConfigSource {
 export interface TextRecognitionDeps {
   recognizer: TextRecognizerPort;
   transfer: TransferPort;
+  /** Where the photo's first bytes are read from, to tell that it is a picture at all. */
+  files: Pick<FilesPort, 'readBase64Chunks'>;
   /** Read at every online call. */
   remoteConfig: OcrConfigSource;
   /** The build's endpoint and key, used when the remote configuration has none. */
@@ -145,6 +157,7 @@ export class TextRecognitionImpl {
     this.deps = {
       recognizer: deps.recognizer ?? textRecognizer,
       transfer: deps.transfer ?? transfer,
+      files: deps.files ?? files,
       remoteConfig: deps.remoteConfig ?? RemoteConfig,
       defaultEndpoint: deps.defaultEndpoint ?? ONLINE_OCR_ENDPOINT,
       defaultApiKey: 'defaultApiKey' in deps ? deps.defaultApiKey : ONLINE_OCR_API_KEY,
@@ -153,10 +166,33 @@ export class TextRecognitionImpl {
 
   /** The device's text when it reads any, else the online service's; fails only online. */
   async recognizeText(location: string, language: LanguageCode): Promise<OcrResult> {
+    await this.checkImage(location);
     const onDevice = await this.recognizeOnDevice(location, language);
     if (onDevice) return { text: onDevice, usedOnlineFallback: false };
-    const text = await this.recognizeOnline(location, language);
+    const text = await this.uploadForText(location, language);
     return { text, usedOnlineFallback: true };
+  }
+
+  /**
+   * Fails unless the file starts like a picture the recognizer reads, so that neither the
+   * recognizer nor the online service is handed anything else. A file that cannot be read
+   * is left to the steps that follow, which report it in their own words.
+   */
+  async checkImage(location: string): Promise<void> {
+    const path = photoFilePath(location);
+    let head: Uint8Array | undefined;
+    try {
+      for await (const chunk of this.deps.files.readBase64Chunks(path, IMAGE_HEAD_BYTES)) {
+        head = base64Decode(chunk);
+        break;
+      }
+    } catch {
+      return;
+    }
+    const kind = imageKindOf(head ?? new Uint8Array(0));
+    if (isReadableImageKind(kind)) return;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    throw new Error(kind ? unsupportedImageMessage(kind, name) : notAnImageMessage(name));
   }
 
   /** The cleaned on-device text; empty when there is no recognizer or it fails or finds nothing. */
@@ -174,6 +210,11 @@ export class TextRecognitionImpl {
 
   /** Uploads the photo to the online OCR service and returns its text. */
   async recognizeOnline(location: string, language: LanguageCode): Promise<string> {
+    await this.checkImage(location);
+    return this.uploadForText(location, language);
+  }
+
+  private async uploadForText(location: string, language: LanguageCode): Promise<string> {
     const { endpoint, apiKey } = this.onlineSettings();
     if (!apiKey) throw new Error(ONLINE_OCR_NO_KEY);
 

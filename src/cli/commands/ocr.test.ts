@@ -170,6 +170,42 @@ describe('parlavo ocr', () => {
     expect(ocr.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['notes.txt', 'Meeting notes: bring the photos\n', 'Not an image file: notes.txt'],
+    ['photo.jpg', '', 'Not an image file: photo.jpg'],
+    [
+      'scan.tif',
+      'II*\u0000\u0008\u0000\u0000\u0000',
+      'Unsupported image format (TIFF): scan.tif — use PNG, JPEG, GIF, BMP, WebP or PNM',
+    ],
+  ])(
+    'refuses %s, which is no picture it reads, and sends nothing',
+    async (name, content, message) => {
+      const file = path.join(pictures, name);
+      await fs.writeFile(file, content, 'latin1');
+      const run = await parlavo(['ocr', '--lang', 'en', file]);
+      expect(run).toMatchObject({ code: 1, stdout: '', stderr: `parlavo ocr: ${message}\n` });
+      expect(ocr.requests).toHaveLength(0);
+    },
+  );
+
+  it('keeps the recognizer’s own diagnostics off the terminal for a damaged picture', async () => {
+    const damaged = path.join(pictures, 'damaged.png');
+    const png = await fs.readFile(english);
+    await fs.writeFile(damaged, png.subarray(0, 40));
+    ocr.reply({
+      kind: 'json',
+      body: { OCRExitCode: 1, ParsedResults: [{ ParsedText: 'read online' }] },
+    });
+    const run = await parlavo(['ocr', '--lang', 'en', damaged]);
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'Detected text (online OCR):\nread online\n',
+      stderr: '',
+    });
+    expect(ocr.requests).toHaveLength(1);
+  });
+
   it.each([[[]], [['--lang', 'fr', 'a.png']], [['a.png', 'b.png']], [['--lang']]])(
     'ocr %j is a usage error',
     async (args) => {

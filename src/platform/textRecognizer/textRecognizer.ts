@@ -147,6 +147,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
     });
     const thread = threadOf(worker);
     start.thread = thread;
+    if (thread) quiet(thread);
     try {
       await worker.reinitialize(code);
     } catch {
@@ -172,6 +173,15 @@ function threadOf(worker: TesseractWorker): ThreadWorker | undefined {
   return thread && typeof (thread as ThreadWorker).unref === 'function'
     ? (thread as ThreadWorker)
     : undefined;
+}
+
+/**
+ * The engine prints its own diagnostics (such as "Error in pixRead") on the worker's console,
+ * which Node forwards to this process's terminal; its failures come back as answers anyway.
+ */
+function quiet(thread: ThreadWorker): void {
+  thread.stdout.unpipe(process.stdout).resume();
+  thread.stderr.unpipe(process.stderr).resume();
 }
 
 function silence(thread: ThreadWorker): void {
