@@ -161,6 +161,14 @@ describe('a successful fetch', () => {
     );
   });
 
+  it('keeps an interval below one as 0 through the cache, so a restart shows no interstitial by count', async () => {
+    server.setReply({ document: { ads: { interstitialEvery: 0.5 } } });
+    await config().refresh();
+    const later = config();
+    later.loadCache();
+    expect(later.getData().ads.interstitialEvery).toBe(0);
+  });
+
   it('keeps the cached keys encrypted at rest', async () => {
     const secrets = ['REMOTE-UNIQUE-google-8642', 'OCR-UNIQUE-key-9753'];
     server.setReply({

@@ -165,7 +165,7 @@ export class RemoteConfigImpl {
       const cache = this.cache();
       const text = cache.getString(REMOTE_CONFIG_JSON_KEY);
       if (text === undefined || text === '') return;
-      const data = mergeWithDefaults(sanitize(JSON.parse(text)));
+      const data = mergeWithDefaults(sanitize(JSON.parse(text), 'cache'));
       const stamp = cache.getNumber(REMOTE_CONFIG_FETCHED_AT_KEY);
       this.data = data;
       this.fetchedAt = stamp !== undefined && Number.isFinite(stamp) && stamp >= 0 ? stamp : 0;

@@ -72,7 +72,7 @@ describe('sanitize properties', () => {
           }
         }
         expect(typeof clean.ads.adsEnabled).toBe('boolean');
-        expect(sanitize(asFetched(clean))).toEqual(clean);
+        expect(sanitize(asFetched(clean), 'cache')).toEqual(clean);
         const merged = mergeWithDefaults(clean);
         expectCleanText(merged.ads.androidAppId);
         expectCleanText(merged.ads.iosAppId);

@@ -78,14 +78,21 @@ function present<T extends object>(fields: { [K in keyof T]: T[K] | undefined })
   return out as T;
 }
 
-function interstitialEvery(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0
-    ? Math.floor(value)
-    : undefined;
+/**
+ * Where a document comes from. A fetched interval between 0 and 1 cleans to 0 ("never by
+ * count"), which is what the cache then holds: read back from the cache, 0 must stay 0, or
+ * a restart would quietly bring back the default interval.
+ */
+export type DocumentSource = 'fetched' | 'cache';
+
+function interstitialEvery(value: unknown, source: DocumentSource): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  if (value > 0) return Math.floor(value);
+  return source === 'cache' && value === 0 ? 0 : undefined;
 }
 
 /** Cleans a fetched or cached document. Sections and fields come out in the stored order. */
-export function sanitize(raw: unknown): RemoteConfigData {
+export function sanitize(raw: unknown, source: DocumentSource = 'fetched'): RemoteConfigData {
   const doc = section(raw);
   const ads = section(ownMember(doc, 'ads'));
   const models = section(ownMember(doc, 'models'));
@@ -110,7 +117,7 @@ export function sanitize(raw: unknown): RemoteConfigData {
       bannerId: text(ownMember(ads, 'bannerId')) ?? text(ownMember(ads, 'admob_banner_id')),
       interstitialId:
         text(ownMember(ads, 'interstitialId')) ?? text(ownMember(ads, 'admob_interstitial_id')),
-      interstitialEvery: interstitialEvery(ownMember(ads, 'interstitialEvery')),
+      interstitialEvery: interstitialEvery(ownMember(ads, 'interstitialEvery'), source),
     }),
     models: present<RemoteModelOverrides>({
       whisperBaseUrl: text(ownMember(models, 'whisperBaseUrl')),
