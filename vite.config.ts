@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tesseractAssets } from './scripts/tesseractAssets.ts';
 import { webBundleGuard } from './scripts/webBundleGuard.ts';
 import { webDefines } from './scripts/webDefines.ts';
 
@@ -18,7 +19,7 @@ export const WEB_EXTENSIONS = [
 ];
 
 export default defineConfig({
-  plugins: [react(), webBundleGuard()],
+  plugins: [react(), webBundleGuard(), tesseractAssets()],
   define: webDefines(process.env),
   resolve: {
     alias: { 'react-native': 'react-native-web' },

@@ -1,12 +1,20 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need: npm packages always, Debian packages when run as root.
+# Installs what the app and its tests need: npm packages always, Debian packages when run as root:
+# with --with-debian all of scripts/debian-packages.txt (what the tests use), with
+# --with-tessdata only the Tesseract language data the app's build serves.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 export ONNXRUNTIME_NODE_INSTALL=skip
 
-if [[ "${1:-}" == "--with-debian" && "$(id -u)" == "0" ]]; then
-  mapfile -t packages < <(grep -v '^\s*#' scripts/debian-packages.txt | grep -v '^\s*$')
+case "${1:-}" in
+  --with-debian) wanted='.' ;;
+  --with-tessdata) wanted='^tesseract-ocr-' ;;
+  *) wanted='' ;;
+esac
+
+if [[ -n "$wanted" && "$(id -u)" == "0" ]]; then
+  mapfile -t packages < <(grep -v '^\s*#' scripts/debian-packages.txt | grep -v '^\s*$' | grep -e "$wanted")
   missing=()
   for p in "${packages[@]}"; do
     dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

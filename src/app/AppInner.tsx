@@ -2,6 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { CameraScreen } from '../screens/CameraScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
 import { useTheme } from '../ui/theme';
@@ -64,6 +65,10 @@ function TranslateRoute({ route }: { route: { params?: { text?: unknown } } }) {
   return <TextTranslateScreen route={route} />;
 }
 
+function CameraRoute() {
+  return <CameraScreen />;
+}
+
 function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
@@ -79,6 +84,7 @@ function Navigator() {
         screenOptions={{ headerShown: false }}
       >
         <Tab.Screen name="Translate" component={TranslateRoute} />
+        <Tab.Screen name="Camera" component={CameraRoute} />
         <Tab.Screen name="Settings" component={SettingsScreen} />
       </Tab.Navigator>
     </NavigationContainer>

@@ -4,10 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteOcrConfig } from '../config/remoteConfig';
 import type { LanguageCode } from '../data/languages';
-import {
-  DEFAULT_TESSDATA_DIR,
-  TesseractRecognizer,
-} from '../platform/textRecognizer/textRecognizer';
+import { DEFAULT_TESSDATA_DIR } from '../platform/textRecognizer/tessdataDir';
+import { TesseractRecognizer } from '../platform/textRecognizer/textRecognizer';
 import type { RecognizerScript, TextRecognizerPort } from '../platform/textRecognizer/types';
 import { NodeTransfer } from '../platform/transfer/transfer';
 import { expectFailure } from '../../test/support/expectFailure';

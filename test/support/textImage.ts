@@ -12,7 +12,7 @@ import type { LanguageCode } from '../../src/data/languages';
 const run = promisify(execFile);
 
 /** Debian's convert when installed, else whatever `convert` the PATH gives. */
-const CONVERT = fs.existsSync('/usr/bin/convert') ? '/usr/bin/convert' : 'convert';
+export const CONVERT = fs.existsSync('/usr/bin/convert') ? '/usr/bin/convert' : 'convert';
 
 export const TEXT_FONTS: Readonly<Record<LanguageCode, string>> = {
   bn: 'Noto Sans Bengali',

@@ -6,14 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../data/languages';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../../test/support/textImage';
 import {
-  DEFAULT_TESSDATA_DIR,
-  TesseractRecognizer,
   RECOGNIZER_RELEASED_MESSAGE,
-  imageFilePath,
   noRecognitionDataMessage,
-  tessdataDir,
   unreadableRecognitionDataMessage,
-} from './textRecognizer';
+} from './tesseractData';
+import { DEFAULT_TESSDATA_DIR, tessdataDir } from './tessdataDir';
+import { TesseractRecognizer, imageFilePath } from './textRecognizer';
 
 let dir: string;
 const recognizer = new TesseractRecognizer({ dataDir: DEFAULT_TESSDATA_DIR });

@@ -1,11 +1,8 @@
 /**
  * Text recognition in Node: Tesseract through tesseract.js, fully offline. The language
  * data (`{code}.traineddata`, uncompressed) is read from the directory `PARLAVO_TESSDATA`,
- * by default the one Debian's tesseract-ocr-* packages fill.
- *
- * Tesseract has data for each language, so it reads with the language's own data (ben,
- * eng, rus, chi_sim) rather than by script: Bengali or Cyrillic read with Latin data come
- * back as noise, which would count as a result. The script name is therefore not used.
+ * by default the one Debian's tesseract-ocr-* packages fill. It reads with the language's
+ * own data (see tesseractData.ts), so the script name is not used.
  *
  * One worker per language, started on first use and kept: a worker takes a while to start.
  * Idle workers do not keep the process alive; `release()` ends them, failing any recognition
@@ -16,31 +13,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
 import type { Worker as TesseractWorker } from 'tesseract.js';
-import { languageDef, type LanguageCode } from '../../data/languages';
+import type { LanguageCode } from '../../data/languages';
+import {
+  RECOGNIZER_RELEASED_MESSAGE,
+  TESSERACT_LANGUAGES,
+  noRecognitionDataMessage,
+  tesseractDataFile,
+  unreadableRecognitionDataMessage,
+} from './tesseractData';
+import { tessdataDir } from './tessdataDir';
 import type { RecognizedText, RecognizerScript, TextRecognizerPort } from './types';
-
-export const DEFAULT_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
-
-/** The language data directory: `PARLAVO_TESSDATA`, by default Debian's. */
-export function tessdataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.PARLAVO_TESSDATA?.trim();
-  return path.resolve(given ? given : DEFAULT_TESSDATA_DIR);
-}
-
-/** Tesseract's data name per language; Tajik has no on-device recognition. */
-export const TESSERACT_LANGUAGES: Readonly<Record<LanguageCode, string | undefined>> =
-  Object.freeze({ bn: 'ben', en: 'eng', ru: 'rus', tg: undefined, zh: 'chi_sim' });
-
-export function noRecognitionDataMessage(language: LanguageCode): string {
-  return `No on-device text recognition data for ${languageDef(language).label}`;
-}
-
-export function unreadableRecognitionDataMessage(language: LanguageCode): string {
-  return `The on-device text recognition data for ${languageDef(language).label} could not be loaded`;
-}
-
-/** A recognition still running when its worker is let go fails with this. */
-export const RECOGNIZER_RELEASED_MESSAGE = 'On-device text recognition was stopped';
 
 /** A plain path as given; a "file://" address as the path it names. */
 export function imageFilePath(location: string): string {
@@ -123,7 +105,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
 
   private async startWorker(code: string, language: LanguageCode): Promise<LiveWorker> {
     try {
-      await fs.access(path.join(this.dataDir, `${code}.traineddata`));
+      await fs.access(path.join(this.dataDir, tesseractDataFile(code)));
     } catch {
       throw new Error(noRecognitionDataMessage(language));
     }
