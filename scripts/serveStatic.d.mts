@@ -1,3 +1,6 @@
+/** The headers that make the served page cross-origin isolated. */
+export const ISOLATION_HEADERS: Readonly<Record<string, string>>;
+
 export interface StaticServer {
   /** `http://127.0.0.1:{port}/`. */
   url: string;

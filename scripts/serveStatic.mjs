@@ -1,6 +1,8 @@
 /**
  * A small static server for the built web app, bound to 127.0.0.1. Paths without a
  * file fall back to index.html, so deep links such as "/translate?text=…" load the app.
+ * Every answer makes the page cross-origin isolated, which the on-device runtime needs
+ * to run on several threads.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +23,12 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
 };
+
+/** Cross-origin isolation: the page may share memory with its workers. */
+export const ISOLATION_HEADERS = Object.freeze({
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+});
 
 /** Resolves a request path inside the root, or undefined when it would leave it. */
 function fileFor(root, pathname) {
@@ -43,6 +51,7 @@ export function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

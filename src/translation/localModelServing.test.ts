@@ -13,6 +13,7 @@ import {
   type FetchFn,
   type LocalFileReader,
 } from './localModelServing';
+import { readModelFilesThroughFetch } from '../platform/inference/runtimeSettings';
 import { OfflineTranslatorImpl } from './offlineTranslator';
 
 const BASE = 'https://hub.test/Owner/m2m100_418M/resolve/main/';
@@ -172,6 +173,43 @@ describe('the interceptor', () => {
       previous: recordingFetch().fetch,
     });
     await expect(interceptor(`${BASE}config.json`)).rejects.toBe(failure);
+  });
+});
+
+describe("the runtime's size probe", () => {
+  it('is answered with 200 and the manifest size, and reads nothing of the file', async () => {
+    await put('tokenizer_config.json', '{"model_max_length":1024}');
+    const reader = new CountingReader(files);
+    const previous = recordingFetch();
+    const asked: Array<{ address: unknown; range: string | null }> = [];
+    const interceptor = createFetchInterceptor({
+      baseUrl: BASE,
+      manifest: M2M100_FILES,
+      files: {
+        exists: (p) => files.exists(p),
+        stat: (p) => reader.stat(p),
+        readBase64Chunks: (p, size) => reader.readBase64Chunks(p, size),
+      },
+      localPath,
+      previous: previous.fetch,
+    });
+    globalThis.fetch = (async (input: unknown, init?: { headers?: Headers }) => {
+      asked.push({ address: input, range: init?.headers?.get('Range') ?? null });
+      return interceptor(input, init);
+    }) as typeof fetch;
+    const { env, ModelRegistry } = await import('@huggingface/transformers');
+    readModelFilesThroughFetch(env as unknown as Record<string, unknown>, BASE);
+    env.useFSCache = false;
+
+    // The runtime asks this before loading a tokenizer, with "Range: bytes=0-0".
+    const metadata = await ModelRegistry.get_file_metadata(
+      'Owner/m2m100_418M',
+      'tokenizer_config.json',
+    );
+    expect(asked).toEqual([{ address: `${BASE}tokenizer_config.json`, range: 'bytes=0-0' }]);
+    expect(metadata).toMatchObject({ exists: true, size: 1813 });
+    expect(reader.reads).toBe(0);
+    expect(previous.calls).toHaveLength(0);
   });
 });
 

@@ -12,6 +12,17 @@ import {
 } from './opfs';
 import type { FileStat, FilesPort } from './types';
 
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/**
+ * The padded Base64 of one chunk: the browser's own encoder where it has one (much
+ * faster over hundreds of megabytes), the app's codec elsewhere.
+ */
+export function chunkToBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : base64Encode(bytes);
+}
+
 export class WebFiles implements FilesPort {
   constructor(
     readonly documentsDir: string = WEB_DOCUMENTS_DIR,
@@ -55,7 +66,7 @@ export class WebFiles implements FilesPort {
     const file = await (await fileAt(this.root, path, false)).getFile();
     for (let offset = 0; offset < file.size; offset += chunkSize) {
       const bytes = new Uint8Array(await file.slice(offset, offset + chunkSize).arrayBuffer());
-      yield base64Encode(bytes);
+      yield chunkToBase64(bytes);
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HandOffCache, hubAddressing } from './inference';
+import { hubAddressing } from './runtimeSettings';
+import { HandOffCache } from './inference';
 import { inference as webInference } from './inference.web';
 
 describe('hubAddressing', () => {
@@ -35,18 +36,16 @@ describe('HandOffCache', () => {
   });
 });
 
-describe('the browser build', () => {
-  it('reports the runtime as missing', async () => {
-    expect(webInference.available).toBe(false);
-    await expect(
-      webInference.createTranslationPipeline({
-        modelId: 'O/m',
-        baseUrl: 'https://h/',
-        dtype: 'q8',
-        device: 'cpu',
-      }),
-    ).rejects.toThrow(
-      'On-device translation is not available in this build (missing inference runtime)',
-    );
+describe('the browser adapter', () => {
+  it('is available exactly where the page has WebAssembly', () => {
+    expect(webInference.available).toBe(true);
+    const saved = globalThis.WebAssembly;
+    try {
+      // @ts-expect-error: a page without WebAssembly
+      delete globalThis.WebAssembly;
+      expect(webInference.available).toBe(false);
+    } finally {
+      globalThis.WebAssembly = saved;
+    }
   });
 });

@@ -5,12 +5,8 @@
  * files from disk replaces it after the runtime is imported), at the request's base
  * address followed by the file's path, and keeps no copy of the files anywhere.
  */
-import type {
-  InferencePort,
-  TranslationPipeline,
-  TranslationPipelineRequest,
-  TranslationRunOptions,
-} from './types';
+import { asTranslationPipeline, oneAtATime, readModelFilesThroughFetch } from './runtimeSettings';
+import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
 
 type Runtime = typeof import('@huggingface/transformers');
 
@@ -53,32 +49,15 @@ export class HandOffCache {
   }
 }
 
-/** `remoteHost` and `remotePathTemplate` that make the runtime's addresses `baseUrl + path`. */
-export function hubAddressing(baseUrl: string): { remoteHost: string; remotePathTemplate: string } {
-  const url = new URL(baseUrl);
-  const path = baseUrl.slice(url.origin.length).replace(/^\/+/, '');
-  // The template holds no placeholders, so the runtime uses it literally.
-  return { remoteHost: `${url.origin}/`, remotePathTemplate: path };
-}
-
 const handOff = new HandOffCache();
-let creations: Promise<unknown> = Promise.resolve();
 
 function configure(runtime: Runtime, baseUrl: string): void {
   const env = runtime.env as unknown as Record<string, unknown>;
-  const { remoteHost, remotePathTemplate } = hubAddressing(baseUrl);
-  env.remoteHost = remoteHost;
-  env.remotePathTemplate = remotePathTemplate;
-  env.allowRemoteModels = true;
-  // No lookups under the package's own model folder and no cache directory on disk.
-  env.allowLocalModels = false;
+  readModelFilesThroughFetch(env, baseUrl);
+  // No cache directory on disk: the hand-off cache only passes each buffer back once.
   env.useFSCache = false;
-  env.useBrowserCache = false;
   env.useCustomCache = true;
   env.customCache = handOff;
-  // Captured at the runtime's import otherwise; this reads the entry point on every call.
-  env.fetch = (input: unknown, init?: unknown) =>
-    (globalThis.fetch as (input: unknown, init?: unknown) => Promise<unknown>)(input, init);
 }
 
 async function create(request: TranslationPipelineRequest): Promise<TranslationPipeline> {
@@ -90,14 +69,7 @@ async function create(request: TranslationPipelineRequest): Promise<TranslationP
       device: request.device,
       revision: 'main',
     });
-    const run = translator as unknown as (
-      text: string,
-      options: TranslationRunOptions,
-    ) => Promise<unknown>;
-    return {
-      run: (text, options) => run(text, options),
-      dispose: () => translator.dispose(),
-    };
+    return asTranslationPipeline(translator);
   } finally {
     handOff.clear();
   }
@@ -105,13 +77,5 @@ async function create(request: TranslationPipelineRequest): Promise<TranslationP
 
 export const inference = {
   available: true,
-  createTranslationPipeline(request: TranslationPipelineRequest): Promise<TranslationPipeline> {
-    // The runtime's settings are process-wide: one creation at a time.
-    const next = creations.then(
-      () => create(request),
-      () => create(request),
-    );
-    creations = next.catch(() => undefined);
-    return next;
-  },
+  createTranslationPipeline: oneAtATime(create),
 } satisfies InferencePort;

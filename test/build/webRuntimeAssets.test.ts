@@ -1,0 +1,84 @@
+/**
+ * The web build as a browser receives it: the on-device runtime's own files are the one
+ * variant the app uses, served from the build, and the runtime stays out of the chunks a
+ * first visit loads.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let outDir: string;
+let assets: string[];
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+let manifest: Record<string, ManifestChunk>;
+
+beforeAll(async () => {
+  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-web-build-'));
+  await build({
+    root,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
+  });
+  assets = await fs.readdir(path.join(outDir, 'assets'));
+  manifest = JSON.parse(
+    await fs.readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>;
+}, 120_000);
+
+afterAll(async () => {
+  await fs.rm(outDir, { recursive: true, force: true });
+});
+
+/** The chunks a first visit loads: the entry and everything it imports statically. */
+function initialChunks(): Set<string> {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return new Set([...seen].map((key) => manifest[key]!.file));
+}
+
+describe('the on-device runtime in the web build', () => {
+  it('ships the SIMD-threaded runtime files and no other variant', () => {
+    const runtimeFiles = assets.filter((name) => name.startsWith('ort-'));
+    expect(runtimeFiles.filter((name) => name.endsWith('.wasm'))).toEqual([
+      expect.stringMatching(/^ort-wasm-simd-threaded-[\w-]+\.wasm$/),
+    ]);
+    expect(runtimeFiles.filter((name) => name.endsWith('.mjs'))).toEqual([
+      expect.stringMatching(/^ort-wasm-simd-threaded-[\w-]+\.mjs$/),
+    ]);
+    expect(assets.filter((name) => /asyncify|jsep|jspi|webgpu/.test(name))).toEqual([]);
+    expect(runtimeFiles).toHaveLength(2);
+  });
+
+  it('points the runtime at those two files of this build', async () => {
+    const adapter = assets.find((name) => /^inference\.web-.*\.js$/.test(name));
+    expect(adapter).toBeDefined();
+    const code = await fs.readFile(path.join(outDir, 'assets', adapter!), 'utf8');
+    for (const name of assets.filter((n) => n.startsWith('ort-'))) {
+      expect(code).toContain(`/assets/${name}`);
+    }
+    expect(code).not.toMatch(/cdn\.|jsdelivr|unpkg/);
+  });
+
+  it('leaves the runtime and its adapter out of the chunks of the first visit', () => {
+    const initial = initialChunks();
+    expect(initial.size).toBeGreaterThan(0);
+    const lazy = [...initial].filter((file) => /transformers|inference\.web|ort/.test(file));
+    expect(lazy).toEqual([]);
+    const runtimeChunk = assets.find((name) => /^transformers\.web-.*\.js$/.test(name));
+    expect(runtimeChunk).toBeDefined();
+  });
+});
