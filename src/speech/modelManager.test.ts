@@ -1,14 +1,23 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/support/httpServer';
 import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper/whisperHub';
 import { RemoteConfigImpl } from '../config/remoteConfig';
-import { WHISPER_MODELS, type ManifestFile, type WhisperModelSpec } from '../data/models';
+import {
+  M2M100_FILES,
+  WHISPER_MODELS,
+  type ManifestFile,
+  type WhisperModelSpec,
+} from '../data/models';
 import { NodeFiles } from '../platform/files/files';
 import type { InferencePort } from '../platform/inference/types';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
+import { LocalLocks } from '../platform/locks/localLocks';
+import type { LocksPort } from '../platform/locks/types';
+import { NodeStorage } from '../platform/storage/storage';
+import type { StoragePort } from '../platform/storage/types';
 import { NodeTransfer } from '../platform/transfer/transfer';
 import type { DownloadRequest, TransferPort } from '../platform/transfer/types';
 import {
@@ -16,7 +25,7 @@ import {
   type ModelDownloadState,
   type SettingsState,
 } from '../store/settingsStore';
-import { OfflineTranslatorImpl } from '../translation/offlineTranslator';
+import { ModelDeletedError, OfflineTranslatorImpl } from '../translation/offlineTranslator';
 import type { StoreApi } from 'zustand/vanilla';
 import {
   ModelManagerImpl,
@@ -40,6 +49,9 @@ const noTranslator: TranslationModel = {
   ensureLoaded: () => Promise.reject(new Error('not used here')),
   isLoaded: async () => false,
   isDownloaded: async () => false,
+  runtime: async () => undefined,
+  missingBytes: async () => 0,
+  deleteModel: () => Promise.reject(new Error('not used here')),
 };
 
 beforeEach(async () => {
@@ -65,15 +77,20 @@ function manager(
     transfer?: TransferPort;
     remote?: ModelOverridesSource;
     translator?: TranslationModel;
+    storage?: StoragePort;
+    locks?: LocksPort;
+    records?: StoreApi<SettingsState>;
   } = {},
 ): ModelManagerImpl {
   return new ModelManagerImpl(
     catalog,
     files,
     options.transfer ?? new NodeTransfer({ progressIntervalMs: 0 }),
-    settings,
+    options.records ?? settings,
     options.remote ?? noOverrides,
     options.translator ?? noTranslator,
+    options.storage ?? new NodeStorage(docs),
+    options.locks ?? new LocalLocks(),
   );
 }
 
@@ -572,5 +589,271 @@ describe('storage', () => {
     };
     await expect(pathSize(file, textFiles)).resolves.toBe(77);
     await expect(pathSize(path.join(root, 'missing'), textFiles)).resolves.toBe(0);
+  });
+});
+
+/** The real Node storage with a free space the test chooses. */
+class StorageWithFree extends NodeStorage {
+  persistCalls = 0;
+  constructor(
+    private readonly free: number | undefined,
+    private readonly onPersist?: () => void,
+  ) {
+    super(docs);
+  }
+  override async freeBytes(): Promise<number | undefined> {
+    return this.free;
+  }
+  override async persist(): Promise<boolean> {
+    this.persistCalls++;
+    this.onPersist?.();
+    return true;
+  }
+}
+
+const noSpace = () =>
+  Object.assign(new Error('ENOSPC: no space left on device, write'), {
+    code: 'ENOSPC',
+  });
+
+describe('storage space', () => {
+  const runtime: InferencePort = {
+    available: true,
+    createTranslationPipeline: async () => ({
+      run: async () => [{ translation_text: 'x' }],
+      dispose: async () => undefined,
+    }),
+  };
+  const appTranslator = () =>
+    new OfflineTranslatorImpl(
+      M2M100_FILES,
+      `${hub.url}/test-owner/m2m100_418M/resolve/main/`,
+      files,
+      new NodeTransfer(),
+      settings,
+      async () => runtime,
+    );
+
+  it.each<[string, string, () => Promise<void>, string]>([
+    [
+      'a speech model',
+      'whisper-small',
+      async () => undefined,
+      'Not enough storage space: 461 MB needed, 100 MB free',
+    ],
+    [
+      'the translation model, counting all seven files',
+      'm2m100',
+      async () => undefined,
+      'Not enough storage space: 610 MB needed, 100 MB free',
+    ],
+    [
+      'the translation model, counting only the files still missing',
+      'm2m100',
+      async () => {
+        for (const file of M2M100_FILES.slice(0, 6)) {
+          await sizedFile(path.join(docs, 'models/m2m100', file.path), file.sizeBytes);
+        }
+      },
+      'Not enough storage space: 328 MB needed, 100 MB free',
+    ],
+  ])(
+    'a download of %s that cannot fit fails at once, fetching nothing',
+    async (_case, id, prepare, message) => {
+      await prepare();
+      const storage = new StorageWithFree(100 * 1024 * 1024);
+      const m = manager(hub.catalog(), { storage, translator: appTranslator() });
+      const download = id === 'm2m100' ? m.downloadM2M() : m.downloadWhisper(id);
+      await expect(download).rejects.toThrow(new Error(message));
+      expect(hub.server.requests).toHaveLength(0);
+      expect(settings.getState().modelDownloads[id]).toMatchObject({
+        status: 'notDownloaded',
+        error: message,
+      });
+    },
+  );
+
+  it('a platform that cannot tell its free space lets the download go on', async () => {
+    const body = Buffer.alloc(1000, 1);
+    hub.serve(hub.target('ggml-tiny.bin'), body);
+    const m = manager(hub.catalog({ 'whisper-tiny': body.length }), {
+      storage: new StorageWithFree(undefined),
+    });
+    await m.downloadWhisper('whisper-tiny');
+    await expect(m.whisperStatus('whisper-tiny')).resolves.toBe('downloaded');
+  });
+
+  it('a storage that fills up during a speech download records the storage message', async () => {
+    const transfer: TransferPort = {
+      download: async (request: DownloadRequest) => {
+        await fs.mkdir(path.dirname(request.path), { recursive: true });
+        await fs.writeFile(request.path, Buffer.alloc(100));
+        request.onProgress?.(100, 78643200);
+        throw noSpace();
+      },
+      upload: () => Promise.reject(new Error('not used')),
+    };
+    const m = manager(hub.catalog(), { transfer, storage: new StorageWithFree(2048) });
+    await expect(m.downloadWhisper('whisper-tiny')).rejects.toThrow(
+      new Error('Not enough storage space: 75 MB needed, 2 KB free'),
+    );
+    expect(settings.getState().modelDownloads['whisper-tiny']).toEqual({
+      status: 'notDownloaded',
+      progress: 0,
+      error: 'Not enough storage space: 75 MB needed, 2 KB free',
+    });
+    expect(await exists(modelFile('ggml-tiny.bin'))).toBe(false);
+  });
+
+  it('a storage that fills up during the translation download records the storage message', async () => {
+    const transfer: TransferPort = {
+      download: async (request: DownloadRequest) => {
+        if (request.url.endsWith('/tokenizer.json')) throw noSpace();
+        const size = M2M100_FILES.find((f) => request.url.endsWith(`/${f.path}`))!.sizeBytes;
+        await sizedFile(request.path, size);
+        return { status: 200 };
+      },
+      upload: () => Promise.reject(new Error('not used')),
+    };
+    const translator = new OfflineTranslatorImpl(
+      M2M100_FILES,
+      'https://hub.test/r/',
+      files,
+      transfer,
+      settings,
+      async () => runtime,
+    );
+    const m = manager(hub.catalog(), { translator, storage: new StorageWithFree(3 * 1024) });
+    // The first four files (4513 bytes) fit before the storage fills up.
+    await expect(m.downloadM2M()).rejects.toThrow(
+      new Error('Not enough storage space: 610 MB needed, 3 KB free'),
+    );
+    expect(settings.getState().modelDownloads.m2m100?.error).toBe(
+      'Not enough storage space: 610 MB needed, 3 KB free',
+    );
+  });
+
+  it('asks once, before the first transfer, that the models be kept when space runs low', async () => {
+    const body = Buffer.alloc(1000, 1);
+    hub.serve(hub.target('ggml-tiny.bin'), body);
+    hub.serve(hub.target('ggml-base.bin'), body);
+    let requestsWhenAsked: number | undefined;
+    const storage = new StorageWithFree(10 ** 9, () => {
+      requestsWhenAsked = hub.server.requests.length;
+    });
+    const m = manager(hub.catalog({ 'whisper-tiny': 1000, 'whisper-base': 1000 }), { storage });
+    await m.downloadWhisper('whisper-tiny');
+    await m.downloadWhisper('whisper-base');
+    expect(storage.persistCalls).toBe(1);
+    expect(requestsWhenAsked).toBe(0);
+  });
+});
+
+describe('two tabs at once', () => {
+  it('never download the same speech model twice: the second waits, then finds it done', async () => {
+    let letGo!: () => void;
+    const hold = new Promise<void>((resolve) => (letGo = resolve));
+    const body = Buffer.alloc(200_000, 3);
+    hub.serve(hub.target('ggml-tiny.bin'), { body, hold });
+    const locks = new LocalLocks();
+    const otherTab = createSettingsStore(new NodeKeyValue(path.join(root, 'kv2')), {
+      onPersistError: () => undefined,
+    });
+    const catalog = hub.catalog({ 'whisper-tiny': body.length });
+    const first = manager(catalog, { locks }).downloadWhisper('whisper-tiny');
+    const second = manager(catalog, { locks, records: otherTab }).downloadWhisper('whisper-tiny');
+    expect(otherTab.getState().modelDownloads['whisper-tiny']).toEqual({
+      status: 'downloading',
+      progress: 0,
+    });
+    letGo();
+    await Promise.all([first, second]);
+    expect(hub.server.requests).toHaveLength(1);
+    for (const store of [settings, otherTab]) {
+      expect(store.getState().modelDownloads['whisper-tiny']).toEqual({
+        status: 'downloaded',
+        progress: 1,
+      });
+    }
+  });
+});
+
+describe('deleting the translation model', () => {
+  const manifest: ManifestFile[] = [
+    { path: 'config.json', sizeBytes: 20 },
+    { path: 'onnx/encoder_model_quantized.onnx', sizeBytes: 40 },
+  ];
+  let gate: Promise<void> | undefined;
+  const runtime: InferencePort = {
+    available: true,
+    createTranslationPipeline: async () => {
+      await gate;
+      return { run: async () => [{ translation_text: 'x' }], dispose: async () => undefined };
+    },
+  };
+  const translator = (loader: () => Promise<InferencePort> = async () => runtime) =>
+    new OfflineTranslatorImpl(
+      manifest,
+      `${hub.url}/test-owner/m2m100_418M/resolve/main/`,
+      files,
+      new NodeTransfer(),
+      settings,
+      loader,
+      'test-owner/m2m100_418M',
+    );
+  const putModel = async () => {
+    await sizedFile(path.join(docs, 'models/m2m100/config.json'), 20);
+    await sizedFile(path.join(docs, 'models/m2m100/onnx/encoder_model_quantized.onnx'), 40);
+  };
+
+  it('removes models/m2m100 and the loaded model; the card reads "notDownloaded" again', async () => {
+    await putModel();
+    const m = manager(hub.catalog(), { translator: translator() });
+    await m.downloadM2M();
+    await expect(m.m2mStatus()).resolves.toBe('downloaded');
+    await m.deleteM2M();
+    expect(await exists(path.join(docs, 'models/m2m100'))).toBe(false);
+    await expect(m.m2mStatus()).resolves.toBe('notDownloaded');
+    expect(settings.getState().modelDownloads.m2m100).toEqual({
+      status: 'notDownloaded',
+      progress: 0,
+    });
+    await expect(m.storageUsageBytes()).resolves.toBe(0);
+  });
+
+  it('a download that the deletion overtakes ends without recording a failure over it', async () => {
+    await putModel();
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const offline = translator();
+    const m = manager(hub.catalog(), { translator: offline });
+    const download = m.downloadM2M();
+    await vi.waitFor(() =>
+      expect(settings.getState().modelDownloads.m2m100?.status).toBe('verifying'),
+    );
+    // The lock is the download's; the deletion of another process goes straight in.
+    await offline.deleteModel();
+    open();
+    gate = undefined;
+    await expect(download).rejects.toThrow(ModelDeletedError);
+    expect(settings.getState().modelDownloads.m2m100).toEqual({
+      status: 'notDownloaded',
+      progress: 0,
+    });
+    await expect(m.m2mStatus()).resolves.toBe('notDownloaded');
+  });
+
+  it('a build without a runtime fails the download at once and records why', async () => {
+    const missing: InferencePort = { ...runtime, available: false };
+    const m = manager(hub.catalog(), { translator: translator(async () => missing) });
+    const message =
+      'On-device translation is not available in this build (missing inference runtime)';
+    await expect(m.downloadM2M()).rejects.toThrow(new Error(message));
+    expect(hub.server.requests).toHaveLength(0);
+    expect(settings.getState().modelDownloads.m2m100).toEqual({
+      status: 'notDownloaded',
+      progress: 0,
+      error: message,
+    });
   });
 });

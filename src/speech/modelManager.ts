@@ -5,6 +5,7 @@
  * failures are recorded per model id in the settings store, where the screens watch them.
  */
 import { isSecureOrLoopback, plainBase } from '../data/buildSettings';
+import { formatBytes } from '../data/formatBytes';
 import { messageOf } from '../data/messageOf';
 import {
   M2M100,
@@ -21,11 +22,15 @@ import { RemoteConfig } from '../config/remoteConfig';
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
+import { locks as defaultLocks } from '../platform/locks/locks';
+import type { LocksPort } from '../platform/locks/types';
 import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
+import { storage as defaultStorage } from '../platform/storage/storage';
+import type { StoragePort } from '../platform/storage/types';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
 import { SettingsStore, type SettingsState } from '../store/settingsStore';
-import { OfflineTranslator } from '../translation/offlineTranslator';
+import { ModelDeletedError, OfflineTranslator } from '../translation/offlineTranslator';
 
 export type WhisperStatus = 'downloaded' | 'notDownloaded';
 
@@ -54,6 +59,15 @@ export function httpStatusMessage(status: number): string {
 
 export const SIZE_MISMATCH_MESSAGE = 'Downloaded file size does not match the manifest';
 
+export function notEnoughSpaceMessage(needed: number, free: number): string {
+  return `Not enough storage space: ${formatBytes(needed)} needed, ${formatBytes(free)} free`;
+}
+
+/** The lock that one download or deletion of a model holds, in every tab of the app. */
+export function modelLockName(id: string): string {
+  return `parlavo-model-${id}`;
+}
+
 /** What the manager needs of the settings store. */
 export interface ModelDownloadRecords {
   getState(): Pick<
@@ -72,6 +86,11 @@ export interface TranslationModel {
   ensureLoaded(): Promise<void>;
   isLoaded(): Promise<boolean>;
   isDownloaded(): Promise<boolean>;
+  /** Fails with the missing-runtime message where the build cannot run the model. */
+  runtime(): Promise<unknown>;
+  /** Bytes that a download would still fetch. */
+  missingBytes(): Promise<number>;
+  deleteModel(): Promise<void>;
 }
 
 /** A directory walk stops this deep, so a link back up the tree cannot make it endless. */
@@ -120,7 +139,11 @@ export class ModelManagerImpl {
     private readonly settings: ModelDownloadRecords = SettingsStore,
     private readonly remoteConfig: ModelOverridesSource = RemoteConfig,
     private readonly offlineTranslator: TranslationModel = OfflineTranslator,
+    private readonly storage: StoragePort = defaultStorage,
+    private readonly locks: LocksPort = defaultLocks,
   ) {}
+
+  private persistRequest: Promise<boolean> | undefined;
 
   listModels(): ModelListEntry[] {
     const models: readonly ModelSpec[] = [M2M100, ...this.catalog];
@@ -183,51 +206,127 @@ export class ModelManagerImpl {
     if (recorded === 'downloading' || recorded === 'verifying') return;
     records.setModelDownload(id, { status: 'downloading', progress: 0, error: null });
 
-    const path = this.whisperPath(model);
-    try {
-      await this.files.mkdir(this.whisperDir()).catch(() => undefined);
-      const { status } = await requestModelDownload(
-        this.whisperUrl(model),
-        path,
-        (received, total) => {
-          const fraction = total > 0 ? received / total : received / model.sizeBytes;
-          const progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-          this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
-        },
-        { transfer: this.transfer, files: this.files },
-      );
-      if (!isSuccessStatus(status)) throw new Error(httpStatusMessage(status));
-      this.settings.getState().setModelDownload(id, { status: 'verifying' });
-      if (!(await this.isWhisperDownloaded(id))) throw new Error(SIZE_MISMATCH_MESSAGE);
-      this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
-    } catch (error) {
-      await this.files.unlink(path).catch(() => undefined);
-      this.settings.getState().setModelDownload(id, {
-        status: 'notDownloaded',
-        progress: 0,
-        error: messageOf(error),
-      });
-      throw error;
-    }
+    let waited = false;
+    await this.locks.exclusive(
+      modelLockName(id),
+      async () => {
+        const path = this.whisperPath(model);
+        try {
+          // Another tab may have downloaded it meanwhile: nothing to fetch again.
+          if (!(waited && (await this.isWhisperDownloaded(id)))) {
+            await this.downloadWhisperFile(model, path);
+          }
+          this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
+        } catch (error) {
+          const failure = await this.storageFailure(error, async () => model.sizeBytes);
+          await this.files.unlink(path).catch(() => undefined);
+          this.settings.getState().setModelDownload(id, {
+            status: 'notDownloaded',
+            progress: 0,
+            error: messageOf(failure),
+          });
+          throw failure;
+        }
+      },
+      () => {
+        waited = true;
+      },
+    );
   }
 
+  private async downloadWhisperFile(model: WhisperModelSpec, path: string): Promise<void> {
+    const id = model.id;
+    await this.checkRoom(model.sizeBytes);
+    await this.files.mkdir(this.whisperDir()).catch(() => undefined);
+    const { status } = await requestModelDownload(
+      this.whisperUrl(model),
+      path,
+      (received, total) => {
+        const fraction = total > 0 ? received / total : received / model.sizeBytes;
+        const progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+        this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
+      },
+      { transfer: this.transfer, files: this.files },
+    );
+    if (!isSuccessStatus(status)) throw new Error(httpStatusMessage(status));
+    this.settings.getState().setModelDownload(id, { status: 'verifying' });
+    if (!(await this.isWhisperDownloaded(id))) throw new Error(SIZE_MISMATCH_MESSAGE);
+  }
+
+  /** Deletes a speech model's file (after a download of it in another tab has ended). */
   async deleteWhisper(id: string): Promise<void> {
     const model = this.model(id);
-    await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
-    this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
+    await this.locks.exclusive(modelLockName(id), async () => {
+      await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
+      this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
+    });
   }
 
-  /** Downloads and loads the translation model through the offline translator. */
+  /**
+   * Downloads and loads the translation model through the offline translator. A build
+   * that cannot run the model, and a device without room for it, fail before anything is
+   * fetched; the failure is recorded for "m2m100".
+   */
   async downloadM2M(): Promise<void> {
     this.settings.getState().clearModelDownloadError(M2M100.id);
-    try {
-      await this.offlineTranslator.ensureLoaded();
-    } catch (error) {
-      this.settings
-        .getState()
-        .setModelDownload(M2M100.id, { status: 'notDownloaded', error: messageOf(error) });
-      throw error;
-    }
+    await this.locks.exclusive(
+      modelLockName(M2M100.id),
+      async () => {
+        try {
+          await this.offlineTranslator.runtime();
+          if (!(await this.offlineTranslator.isLoaded())) {
+            await this.checkRoom(await this.offlineTranslator.missingBytes());
+          }
+          await this.offlineTranslator.ensureLoaded();
+        } catch (error) {
+          // The deletion that overtook this load has recorded the model's state.
+          if (error instanceof ModelDeletedError) throw error;
+          const failure = await this.storageFailure(error, () =>
+            this.offlineTranslator.missingBytes(),
+          );
+          this.settings
+            .getState()
+            .setModelDownload(M2M100.id, { status: 'notDownloaded', error: messageOf(failure) });
+          throw failure;
+        }
+      },
+      () => {
+        // Another tab is downloading it; this one goes on once that has ended.
+        this.settings
+          .getState()
+          .setModelDownload(M2M100.id, { status: 'downloading', progress: 0 });
+      },
+    );
+  }
+
+  /** Deletes the translation model's files and the loaded model. */
+  async deleteM2M(): Promise<void> {
+    await this.locks.exclusive(modelLockName(M2M100.id), () =>
+      this.offlineTranslator.deleteModel(),
+    );
+  }
+
+  /**
+   * Fails with the storage message when the device cannot hold `needed` more bytes. The
+   * first download also asks that the app's files be kept when space runs low; the
+   * answer is not waited for (a browser may ask the user).
+   */
+  private async checkRoom(needed: number): Promise<void> {
+    this.persistRequest ??= this.storage.persist().catch(() => false);
+    const free = await this.storage.freeBytes().catch(() => undefined);
+    if (free !== undefined && needed > free) throw new Error(notEnoughSpaceMessage(needed, free));
+  }
+
+  /** A full storage becomes the storage message; any other failure stays as it is. */
+  private async storageFailure(error: unknown, needed: () => Promise<number>): Promise<unknown> {
+    if (!this.storage.isFullError(error)) return error;
+    const free = (await this.storage.freeBytes().catch(() => undefined)) ?? 0;
+    return new Error(notEnoughSpaceMessage(await needed().catch(() => 0), free));
+  }
+
+  /** Whether the models stay when the device runs low on space (browsers may clear them). */
+  storagePersisted(): Promise<boolean> {
+    return this.storage.persisted().catch(() => false);
   }
 
   async m2mStatus(): Promise<WhisperStatus> {

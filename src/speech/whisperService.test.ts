@@ -33,6 +33,9 @@ const noTranslator = {
   ensureLoaded: () => Promise.reject(new Error('not used here')),
   isLoaded: async () => false,
   isDownloaded: async () => false,
+  runtime: async () => undefined,
+  missingBytes: async () => 0,
+  deleteModel: () => Promise.reject(new Error('not used here')),
 };
 
 function managerFor(rows: readonly WhisperModelSpec[], on: NodeFiles = files): ModelManagerImpl {

@@ -2,7 +2,8 @@
  * On-device translation as a user runs it: `parlavo models download m2m100` fetches the
  * model, padded to the app's own manifest sizes, from the loopback hub into a fresh
  * PARLAVO_HOME; then, with the hub gone, `parlavo translate --mode offline` prints the
- * model's translation. The padded model needs about 1.4 GB of disk with its download.
+ * model's translation, and `parlavo models delete m2m100` removes it again. The padded
+ * model needs about 1.4 GB of disk with its download.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -50,8 +51,8 @@ function parlavo(args: string[], hubBase: string): Promise<ParlavoRun> {
   });
 }
 
-describe('parlavo models download m2m100, then translate offline', () => {
-  it('downloads the model from the hub and translates with the hub gone', async (ctx) => {
+describe('parlavo models download m2m100, then translate offline and delete it', () => {
+  it('downloads the model from the hub, translates with the hub gone, then deletes it', async (ctx) => {
     if (!hub) {
       const needed = (PADDED_DISK_NEED / 1e9).toFixed(1);
       console.warn(
@@ -85,5 +86,21 @@ describe('parlavo models download m2m100, then translate offline', () => {
       hubBase,
     );
     expect(translated).toMatchObject({ code: 0, stdout: 'On-device: привет мир\n' });
+
+    const removed = await parlavo(['models', 'delete', 'm2m100'], hubBase);
+    expect(removed).toMatchObject({ code: 0 });
+    expect(removed.stderr).toContain('Deleted m2m100');
+    await expect(
+      fs.stat(path.join(work, 'home', 'documents', 'models', 'm2m100')),
+    ).rejects.toThrow();
+    const after = await parlavo(['models', 'list', '--json'], hubBase);
+    const afterModels = JSON.parse(after.stdout) as Array<{ id: string; status: string }>;
+    expect(afterModels.find((m) => m.id === 'm2m100')?.status).toBe('notDownloaded');
+    const untranslated = await parlavo(
+      ['translate', '--mode', 'offline', '--from', 'en', '--to', 'ru', 'hello world'],
+      hubBase,
+    );
+    expect(untranslated.code).toBe(1);
+    expect(untranslated.stderr).toContain('On-device model not downloaded yet');
   }, 300_000);
 });

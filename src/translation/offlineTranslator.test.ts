@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LANGUAGES, type LanguageCode } from '../data/languages';
 import { M2M100, M2M100_FILES, type ManifestFile } from '../data/models';
 import { NodeFiles } from '../platform/files/files';
@@ -24,7 +24,7 @@ import type { DownloadRequest, DownloadResult, TransferPort } from '../platform/
 import { createSettingsStore, type ModelDownloadState } from '../store/settingsStore';
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
 import { tinyM2m100, type TinyModel } from '../../test/support/tinyM2m100';
-import { OfflineTranslatorImpl, type RuntimeLoader } from './offlineTranslator';
+import { ModelDeletedError, OfflineTranslatorImpl, type RuntimeLoader } from './offlineTranslator';
 
 const originalFetch = globalThis.fetch;
 let home: string;
@@ -575,5 +575,162 @@ describe('downloads from the loopback hub', () => {
     );
     await t.ensureLoaded();
     expect(await t.isDownloaded()).toBe(true);
+  });
+});
+
+describe('a build without an inference runtime', () => {
+  it('fails the load with the missing-runtime message before fetching or recording anything', async () => {
+    const hub = await startModelHub([]);
+    try {
+      const runtime = new RecordingRuntime();
+      const missing: InferencePort = {
+        available: false,
+        createTranslationPipeline: (request) => runtime.createTranslationPipeline(request),
+      };
+      const t = new OfflineTranslatorImpl(
+        M2M100_FILES,
+        hub.fileUrl('Owner/m2m100_418M', ''),
+        new NodeFiles(docs),
+        new NodeTransfer(),
+        settings,
+        async () => missing,
+      );
+      await expect(t.ensureLoaded()).rejects.toThrow(
+        new Error(
+          'On-device translation is not available in this build (missing inference runtime)',
+        ),
+      );
+      expect(hub.requests).toHaveLength(0);
+      expect(states).toHaveLength(0);
+      expect(t.loadPromise).toBeUndefined();
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
+describe('deleting the model', () => {
+  let model: TinyModel;
+  let hub: ModelHub;
+  let runtime: TrackingRuntime;
+
+  /** A stand-in runtime whose pipelines say whether they were freed. */
+  class TrackingRuntime extends RecordingRuntime {
+    disposed: number[] = [];
+    created = 0;
+    started = 0;
+    runGate: Promise<void> | undefined;
+    override async createTranslationPipeline(
+      request: TranslationPipelineRequest,
+    ): Promise<TranslationPipeline> {
+      const pipeline = await super.createTranslationPipeline(request);
+      const n = ++this.created;
+      return {
+        run: async (text, options) => {
+          this.started++;
+          await this.runGate;
+          if (this.disposed.includes(n)) throw new Error('freed pipeline used');
+          return pipeline.run(text, options);
+        },
+        dispose: async () => {
+          this.disposed.push(n);
+        },
+      };
+    }
+  }
+
+  beforeAll(async () => {
+    model = await tinyM2m100();
+    hub = await startModelHub([{ repoId: M2M100.repoId, dir: model.dir }]);
+  });
+  afterAll(() => hub.close());
+  beforeEach(() => {
+    hub.clearFaults();
+    hub.requests.length = 0;
+    runtime = new TrackingRuntime();
+  });
+
+  const make = () =>
+    new OfflineTranslatorImpl(
+      model.manifest,
+      hub.fileUrl(M2M100.repoId, ''),
+      new NodeFiles(docs),
+      new NodeTransfer({ progressIntervalMs: 0 }),
+      settings,
+      runtime.loader,
+    );
+  const modelDirExists = () =>
+    fs.stat(path.join(docs, 'models/m2m100')).then(
+      () => true,
+      () => false,
+    );
+
+  it('removes the files, forgets and frees the pipeline, and records "notDownloaded"', async () => {
+    const t = make();
+    await t.ensureLoaded();
+    await t.deleteModel();
+    expect(await modelDirExists()).toBe(false);
+    expect(await t.isLoaded()).toBe(false);
+    expect(t.loadPromise).toBeUndefined();
+    expect(await t.isDownloaded()).toBe(false);
+    expect(states.at(-1)).toEqual({ status: 'notDownloaded', progress: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runtime.disposed).toEqual([1]);
+    // Nothing is left that could answer: a new load downloads again.
+    await t.ensureLoaded();
+    expect(hub.requests).toHaveLength(2 * model.manifest.length);
+  });
+
+  it('a model that is not there is deleted without complaint', async () => {
+    await expect(make().deleteModel()).resolves.toBeUndefined();
+    expect(states).toEqual([{ status: 'notDownloaded', progress: 0 }]);
+  });
+
+  it('stops a load under way from putting the deleted model back', async () => {
+    const t = make();
+    await t.downloadAllFiles();
+    let open!: () => void;
+    runtime.gate = new Promise((resolve) => (open = resolve));
+    const attempt = t.ensureLoaded();
+    await vi.waitFor(() => expect(runtime.requests).toHaveLength(1));
+    await t.deleteModel();
+    open();
+    await expect(attempt).rejects.toThrow(ModelDeletedError);
+    await expect(attempt).rejects.toThrow('The on-device model was deleted while it was loading');
+    expect(await t.isLoaded()).toBe(false);
+    expect(runtime.disposed).toEqual([1]);
+    expect(states.at(-1)).toEqual({ status: 'notDownloaded', progress: 0 });
+    expect(await modelDirExists()).toBe(false);
+  });
+
+  it('stops a download under way after its current file and removes what it wrote', async () => {
+    const decoder = model.manifest[6]!;
+    hub.fault(M2M100.repoId, decoder.path, { kind: 'drip', chunkBytes: 4096, intervalMs: 10 });
+    const t = make();
+    const attempt = t.ensureLoaded();
+    await vi.waitFor(() =>
+      expect(states.at(-1)!.progress).toBeGreaterThan(
+        (model.totalBytes - decoder.sizeBytes) / model.totalBytes,
+      ),
+    );
+    await t.deleteModel();
+    await expect(attempt).rejects.toThrow('The on-device model was deleted while it was loading');
+    expect(await modelDirExists()).toBe(false);
+    expect(states.at(-1)).toEqual({ status: 'notDownloaded', progress: 0 });
+    expect(runtime.requests).toHaveLength(0);
+  });
+
+  it('lets a translation under way finish and frees the pipeline after it', async () => {
+    const t = make();
+    await t.ensureLoaded();
+    let open!: () => void;
+    runtime.runGate = new Promise((resolve) => (open = resolve));
+    const running = t.translate('hello', 'en', 'ru');
+    await vi.waitFor(() => expect(runtime.started).toBe(1));
+    await t.deleteModel();
+    expect(runtime.disposed).toEqual([]);
+    open();
+    await expect(running).resolves.toBe('<hello>');
+    await vi.waitFor(() => expect(runtime.disposed).toEqual([1]));
   });
 });

@@ -17,7 +17,11 @@ import {
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
-import type { InferencePort, TranslationPipeline } from '../platform/inference/types';
+import {
+  INFERENCE_MISSING_MESSAGE,
+  type InferencePort,
+  type TranslationPipeline,
+} from '../platform/inference/types';
 import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
@@ -54,6 +58,18 @@ export function downloadStatusMessage(path: string, status: number): string {
 export function unexpectedSizeMessage(path: string): string {
   return `Downloaded ${path} has an unexpected size`;
 }
+export const MODEL_DELETED_MESSAGE = 'The on-device model was deleted while it was loading';
+
+/**
+ * A load attempt that the model's deletion overtook: it stopped before it could put the
+ * deleted files back into use. The deletion itself has recorded the model's state.
+ */
+export class ModelDeletedError extends Error {
+  override name = 'ModelDeletedError';
+  constructor() {
+    super(MODEL_DELETED_MESSAGE);
+  }
+}
 
 function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -69,6 +85,10 @@ export class OfflineTranslatorImpl {
   loadPromise: Promise<void> | undefined;
   fetchInterceptorInstalled = false;
   downloadGeneration = 0;
+  /** Counts deletions of the model; a load attempt that sees it change gives up. */
+  private deletions = 0;
+  /** Translations under way on each pipeline, so that a deleted one is freed after them. */
+  private readonly runs = new Map<TranslationPipeline, Set<Promise<unknown>>>();
   private readonly totalBytes: number;
 
   constructor(
@@ -120,6 +140,27 @@ export class OfflineTranslatorImpl {
     return passesSizeCheck((await this.files.stat(file)).size, sizeBytes);
   }
 
+  /** Bytes of the manifest files that fail the size check: what a download still fetches. */
+  async missingBytes(): Promise<number> {
+    const complete = await Promise.all(
+      this.manifest.map((file) =>
+        this.fileLooksValid(file.path, file.sizeBytes).catch(() => false),
+      ),
+    );
+    return this.manifest.reduce((sum, file, i) => (complete[i] ? sum : sum + file.sizeBytes), 0);
+  }
+
+  /**
+   * The inference adapter, failing with the missing-runtime message on a build without
+   * one, before anything is fetched that it could not use. The runtime itself is
+   * imported only when a pipeline is created.
+   */
+  async runtime(): Promise<InferencePort> {
+    const runtime = await this.loadRuntime();
+    if (!runtime.available) throw new Error(INFERENCE_MISSING_MESSAGE);
+    return runtime;
+  }
+
   /** Completes when the model is loaded; callers during an attempt share it. */
   ensureLoaded(): Promise<void> {
     if (!this.loadPromise) {
@@ -150,11 +191,10 @@ export class OfflineTranslatorImpl {
     await this.ensureLoaded();
     const pipeline = this.pipeline;
     if (!pipeline) throw new Error(NOT_LOADED_MESSAGE);
-    const output = await pipeline.run(trimmed, {
-      src_lang: source,
-      tgt_lang: target,
-      max_new_tokens: MAX_NEW_TOKENS,
-    });
+    const output = await this.track(
+      pipeline,
+      pipeline.run(trimmed, { src_lang: source, tgt_lang: target, max_new_tokens: MAX_NEW_TOKENS }),
+    );
     const first: unknown = Array.isArray(output) ? output[0] : undefined;
     const translation = (first as { translation_text?: unknown } | null | undefined)
       ?.translation_text;
@@ -162,6 +202,39 @@ export class OfflineTranslatorImpl {
       throw new Error(EMPTY_TRANSLATION_MESSAGE);
     }
     return translation.trim();
+  }
+
+  /**
+   * Deletes the model: the loaded pipeline is forgotten (and freed once the translations
+   * running on it have finished), `models/m2m100` is removed and "notDownloaded" recorded.
+   * A load or download under way stops at its next step instead of bringing the model back.
+   */
+  async deleteModel(): Promise<void> {
+    this.deletions++;
+    // Progress reports of a download under way are stale from here on.
+    this.downloadGeneration++;
+    const pipeline = this.pipeline;
+    this.unload();
+    if (pipeline) void this.disposeAfterRuns(pipeline);
+    await this.files.unlink(this.modelDir()).catch(() => undefined);
+    this.setProgress(0, 'notDownloaded');
+  }
+
+  private track<T>(pipeline: TranslationPipeline, run: Promise<T>): Promise<T> {
+    let running = this.runs.get(pipeline);
+    if (!running) this.runs.set(pipeline, (running = new Set()));
+    running.add(run);
+    const done = (): void => {
+      running.delete(run);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async disposeAfterRuns(pipeline: TranslationPipeline): Promise<void> {
+    await Promise.allSettled([...(this.runs.get(pipeline) ?? [])]);
+    this.runs.delete(pipeline);
+    await pipeline.dispose().catch(() => undefined);
   }
 
   /** Puts the model file interceptor in front of `globalThis.fetch`, once per process. */
@@ -177,7 +250,7 @@ export class OfflineTranslatorImpl {
   }
 
   /** Downloads the manifest files that fail the size check, one after another. */
-  async downloadAllFiles(): Promise<void> {
+  async downloadAllFiles(deletions = this.deletions): Promise<void> {
     const generation = ++this.downloadGeneration;
     this.setProgress(0, 'downloading');
     await this.files.mkdir(this.modelDir()).catch(() => undefined);
@@ -210,6 +283,11 @@ export class OfflineTranslatorImpl {
         transfer: this.transfer,
         files: this.files,
       });
+      if (this.deletions !== deletions) {
+        // Deleted meanwhile: what this transfer wrote goes too, and nothing more is fetched.
+        await this.files.unlink(target).catch(() => undefined);
+        throw new ModelDeletedError();
+      }
       if (!isSuccessStatus(status)) {
         await this.files.unlink(target).catch(() => undefined);
         throw new Error(downloadStatusMessage(file.path, status));
@@ -225,16 +303,23 @@ export class OfflineTranslatorImpl {
 
   private async doEnsureLoaded(): Promise<void> {
     if (this.pipeline) return;
+    const deletions = this.deletions;
     this.installFetchInterceptor();
-    if (!(await this.isDownloaded())) await this.downloadAllFiles();
+    const runtime = await this.runtime();
+    if (!(await this.isDownloaded())) await this.downloadAllFiles(deletions);
+    if (this.deletions !== deletions) throw new ModelDeletedError();
     this.setProgress(1, 'verifying');
-    const runtime = await this.loadRuntime();
-    this.pipeline = await runtime.createTranslationPipeline({
+    const pipeline = await runtime.createTranslationPipeline({
       modelId: this.modelId,
       baseUrl: this.baseUrl,
       dtype: 'q8',
       device: 'cpu',
     });
+    if (this.deletions !== deletions) {
+      await pipeline.dispose().catch(() => undefined);
+      throw new ModelDeletedError();
+    }
+    this.pipeline = pipeline;
     this.setProgress(1, 'downloaded');
   }
 }

@@ -117,7 +117,11 @@ describe('parlavo models', () => {
       ['download', 'm2m100'],
       'Download of config.json failed with HTTP 404',
     ],
-    ['deleting the translation model', ['delete', 'm2m100'], 'Unknown whisper model: m2m100'],
+    [
+      'deleting a model outside the catalog',
+      ['delete', 'whisper-large'],
+      'Unknown whisper model: whisper-large',
+    ],
   ])('fails on %s with the manager message', async (_, args, message) => {
     const run = await parlavo('models', ...args);
     expect(run.code).toBe(1);

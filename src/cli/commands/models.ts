@@ -95,7 +95,7 @@ async function download(id: string, io: CommandIo): Promise<void> {
 
 async function remove(id: string, io: CommandIo): Promise<void> {
   const { ModelManager } = await import('../../speech/modelManager');
-  await ModelManager.deleteWhisper(id);
+  await (id === M2M100.id ? ModelManager.deleteM2M() : ModelManager.deleteWhisper(id));
   io.err(`Deleted ${id}\n`);
 }
 
@@ -111,7 +111,8 @@ export const modelsCommand: Command = {
     'whisper-tiny (speech recognition). "list" shows each with its size and whether it is on',
     'this device ("--json": sizes in bytes, statuses "downloaded" or "notDownloaded").',
     '"download" shows a progress bar on stderr; downloading m2m100 also loads it.',
-    'Speech models can be deleted; "parlavo settings set whisperModelId ID" selects one.',
+    '"delete" removes a model\'s files; "parlavo settings set whisperModelId ID" selects the',
+    'speech model to use.',
     '',
     'Models are downloaded from the hub of the build (PARLAVO_MODEL_HUB_BASE) into',
     '$PARLAVO_HOME/documents/models.',
