@@ -8,12 +8,14 @@ import { ToastHost } from '../ui/kit';
 import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
 import { startBackgroundServices } from './backgroundServices';
+import { guardLeavingDuringDownloads } from './leaveGuard';
 
 /** The root: safe-area insets, status bar style, theme and toasts around the app. */
 export function App() {
   const themeMode = useStore(SettingsStore, (s) => s.themeMode);
   // Runs after AppInner's effect, so the readiness check starts first.
   useEffect(() => startBackgroundServices(), []);
+  useEffect(() => guardLeavingDuringDownloads(SettingsStore), []);
   return (
     <SafeAreaProvider>
       <ThemeProvider mode={themeMode}>

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../store/settingsStore';
@@ -101,6 +101,40 @@ describe('AppInner readiness gate', () => {
     expect(screen.getByTestId('translate-input')).toBeTruthy();
     expect(held.calls()).toBe(1);
     act(() => SettingsStore.getState().setWhisperModelId(whisperModelId));
+  });
+});
+
+describe('the Downloads route', () => {
+  const focusedTabs = () =>
+    within(screen.getByTestId('floating-tab-bar'))
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-selected') === 'true')
+      .map((b) => b.textContent);
+
+  it('has no tab button, is reached from the missing-model error, and is left through the tab bar', async () => {
+    const { engineMode } = SettingsStore.getState();
+    SettingsStore.getState().setEngineMode('offline');
+    mount(() => Promise.resolve());
+    const input = await screen.findByTestId('translate-input');
+    const labels = within(screen.getByTestId('floating-tab-bar'))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(labels.some((label) => label?.includes('Downloads'))).toBe(false);
+
+    // No model on this device: the error leads the way.
+    fireEvent.change(input, { target: { value: 'hello' } });
+    await act(async () => screen.getByRole('button', { name: /^Translate · / }).click());
+    await act(async () => (await screen.findByText('Open Downloads')).click());
+    expect(await screen.findByText('On-device models')).toBeTruthy();
+    expect(focusedTabs()).toEqual([]);
+
+    await act(async () =>
+      within(screen.getByTestId('floating-tab-bar'))
+        .getByText(/Translate/)
+        .click(),
+    );
+    expect(focusedTabs()).toEqual([' 文 \nTranslate']);
+    SettingsStore.getState().setEngineMode(engineMode);
   });
 });
 

@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { CameraScreen } from '../screens/CameraScreen';
+import { DownloadsScreen } from '../screens/DownloadsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
 import { useTheme } from '../ui/theme';
@@ -86,6 +87,8 @@ function Navigator() {
         <Tab.Screen name="Translate" component={TranslateRoute} />
         <Tab.Screen name="Camera" component={CameraRoute} />
         <Tab.Screen name="Settings" component={SettingsScreen} />
+        {/* No tab button: reached from the screens that lead to it. */}
+        <Tab.Screen name="Downloads" component={DownloadsScreen} />
       </Tab.Navigator>
     </NavigationContainer>
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { NavigationContext } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { StoreApi } from 'zustand';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
@@ -237,6 +238,22 @@ describe('storage', () => {
     mount();
     expect(screen.getByTestId('storage-figure').textContent).toBe('Models on disk: calculating…');
     expect(await screen.findByText('Models on disk: 3 MB')).toBeTruthy();
+  });
+
+  it('leads to the Downloads screen from the storage card', async () => {
+    const navigated: string[] = [];
+    const navigation = { navigate: (route: string) => navigated.push(route) };
+    render(
+      <ThemeProvider mode="light">
+        <NavigationContext.Provider value={navigation as never}>
+          <SettingsScreen services={world.services} />
+        </NavigationContext.Provider>
+      </ThemeProvider>,
+    );
+    const card = screen.getByTestId('settings-storage');
+    fireEvent.click(within(card).getByText('Manage downloads'));
+    expect(navigated).toEqual(['Downloads']);
+    expect(await within(card).findByText('Models on disk: 3 MB')).toBeTruthy();
   });
 });
 

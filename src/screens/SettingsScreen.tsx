@@ -18,6 +18,7 @@ import {
 } from '../store/settingsStore';
 import { Card, GhostButton, SectionHeader, ScreenScroll, TextAction, useTheme } from '../ui/kit';
 import { formatBytes } from '../data/formatBytes';
+import { useNavigateTo } from '../ui/useNavigateTo';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -103,6 +104,7 @@ export const API_KEY_FIELDS: readonly {
 const CHAIN_NOTE =
   '. Online providers run as a chain: your keyed engine → MyMemory → Google Translate, first good result wins.';
 const NO_UNIT = 'test ID (none configured)';
+export const MANAGE_DOWNLOADS = 'Manage downloads';
 /** The library that runs the on-device translation model. */
 const ON_DEVICE_CREDIT = 'On-device: M2M-100 (Transformers.js) · whisper.cpp';
 /** The credit line opens this engine's page; no page of the models themselves is named. */
@@ -133,6 +135,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, remoteConfig, storage, speechModels, engines, openUrl } = deps;
   const { colors, spacing, type } = useTheme();
+  const navigateTo = useNavigateTo();
 
   const themeMode = useStore(settings, (s) => s.themeMode);
   const engineMode = useStore(settings, (s) => s.engineMode);
@@ -240,6 +243,14 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
         <Text style={[type.body, { color: colors.text }]} testID="storage-figure">
           {`Models on disk: ${storageBytes === undefined ? 'calculating…' : formatBytes(storageBytes)}`}
         </Text>
+        {navigateTo ? (
+          <GhostButton
+            title={MANAGE_DOWNLOADS}
+            onPress={() => navigateTo('Downloads')}
+            style={[styles.stretch, { marginTop: spacing.md }]}
+            testID="manage-downloads"
+          />
+        ) : null}
       </Card>
 
       <Card testID="settings-ads">

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { NavigationContext } from '@react-navigation/native';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { TranslationResultView, pairLabel } from './TranslationResultView';
 import type { TranslationResult } from '../translation/translationService';
 
@@ -82,5 +83,47 @@ describe('pairLabel', () => {
     ['xx', 'tg', 'xx → tg'],
   ])('%s → %s gives %s', (source, target, label) => {
     expect(pairLabel(source, target)).toBe(label);
+  });
+});
+
+describe('the way to the Downloads screen', () => {
+  function renderInNavigator(result: TranslationResult): string[] {
+    const navigated: string[] = [];
+    const navigation = { navigate: (route: string) => navigated.push(route) };
+    render(
+      <NavigationContext.Provider value={navigation as never}>
+        <TranslationResultView result={result} />
+      </NavigationContext.Provider>,
+    );
+    return navigated;
+  }
+
+  it.each<[string, string, boolean]>([
+    ['the missing model alone', 'On-device model not downloaded yet', true],
+    [
+      'the missing model among the online failures',
+      'On-device model not downloaded yet\nMyMemory failed: HTTP 503\nGoogle Translate failed: x',
+      true,
+    ],
+    ['another failure', 'Translation failed', false],
+    [
+      'a line that only quotes the message',
+      'On-device translation failed: On-device model not downloaded yet later',
+      false,
+    ],
+  ])(
+    '%s: the action is offered exactly when a line says the model is missing',
+    (_c, error, offered) => {
+      const navigated = renderInNavigator({ error });
+      expect(blocks()).toEqual(offered ? ['error', 'open-downloads'] : ['error']);
+      if (!offered) return;
+      fireEvent.click(screen.getByText('Open Downloads'));
+      expect(navigated).toEqual(['Downloads']);
+    },
+  );
+
+  it('outside a navigator there is nowhere to go, and no action', () => {
+    render(<TranslationResultView result={{ error: 'On-device model not downloaded yet' }} />);
+    expect(blocks()).toEqual(['error']);
   });
 });

@@ -3,17 +3,25 @@
  * then the error, the online-only warning and one card per text.
  */
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { TranslationResult } from '../translation/translationService';
+import { MODEL_NOT_DOWNLOADED, type TranslationResult } from '../translation/translationService';
 import { Badge, type BadgeColor } from './kit/Badge';
 import { Card } from './kit/Card';
 import { ErrorBanner } from './kit/ErrorBanner';
 import { SectionHeader } from './kit/SectionHeader';
+import { TextAction } from './kit/TextAction';
 import { useTheme } from './theme';
+import { useNavigateTo } from './useNavigateTo';
 
 export { pairLabel } from './pairLabel';
 
 export const TRANSLATING = 'Translating…';
 export const ONLINE_ONLY_NOTE = 'Online · no offline pack for this pair';
+export const OPEN_DOWNLOADS = 'Open Downloads';
+
+/** Whether one of the error's lines says that the on-device model is missing. */
+export function saysModelMissing(error: string): boolean {
+  return error.split('\n').some((line) => line === MODEL_NOT_DOWNLOADED);
+}
 
 export interface TranslationResultViewProps {
   result?: TranslationResult | null;
@@ -37,6 +45,7 @@ export function TranslationResultView({
   targetLabel = '',
 }: TranslationResultViewProps) {
   const { colors, spacing, type } = useTheme();
+  const navigateTo = useNavigateTo();
 
   if (!result) {
     if (!loading) return null;
@@ -55,6 +64,16 @@ export function TranslationResultView({
     <View testID="result">
       {present(result.error) ? (
         <ErrorBanner message={result.error} style={styles.block} testID="result-error" />
+      ) : null}
+      {present(result.error) && navigateTo && saysModelMissing(result.error) ? (
+        // A new user cannot know where models come from: the way there is beside the error.
+        <TextAction
+          title={OPEN_DOWNLOADS}
+          onPress={() => navigateTo('Downloads')}
+          style={styles.block}
+          textStyle={type.bodyStrong}
+          testID="result-open-downloads"
+        />
       ) : null}
       {hasOnline && result.onlineOnly === true ? (
         <Badge

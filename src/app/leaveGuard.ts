@@ -1,0 +1,8 @@
+/** A phone app is not left by reloading a page: nothing to guard outside the browser. */
+import type { DownloadsSource } from './leaveGuard.web';
+
+export type { DownloadsSource };
+
+export function guardLeavingDuringDownloads(_store: DownloadsSource): () => void {
+  return () => undefined;
+}

@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NavigationContext } from '@react-navigation/native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentProps } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoreApi } from 'zustand';
+import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper/whisperHub';
+import type { ManifestFile, WhisperModelSpec } from '../data/models';
+// The Node adapters on purpose: stores and model files live in a temp directory.
+import { NodeFiles } from '../platform/files/files.ts';
+import type { InferencePort } from '../platform/inference/types';
+import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
+import { LocalLocks } from '../platform/locks/localLocks';
+import { NodeStorage } from '../platform/storage/storage.ts';
+import { NodeTransfer } from '../platform/transfer/transfer.ts';
+import { ModelManagerImpl } from '../speech/modelManager';
+import { createSettingsStore, type SettingsState } from '../store/settingsStore';
+import { OfflineTranslatorImpl } from '../translation/offlineTranslator';
+import { ThemeProvider } from '../ui/kit';
+import {
+  CONTINUE,
+  DownloadsScreen,
+  MAY_BE_CLEARED,
+  cardAction,
+  cardState,
+  statusText,
+  type CardState,
+} from './DownloadsScreen';
+
+const IDS = ['m2m100', 'whisper-medium', 'whisper-small', 'whisper-base', 'whisper-tiny'];
+const TINY_MANIFEST: ManifestFile[] = [
+  { path: 'config.json', sizeBytes: 20 },
+  { path: 'onnx/encoder_model_quantized.onnx', sizeBytes: 40 },
+];
+
+/** The app's storage as a browser that refuses to keep it reports it. */
+class BestEffortStorage extends NodeStorage {
+  override async persisted(): Promise<boolean> {
+    return false;
+  }
+}
+
+interface World {
+  dir: string;
+  docs: string;
+  hub: WhisperHub;
+  catalog: WhisperModelSpec[];
+  settings: StoreApi<SettingsState>;
+  runtime: InferencePort & { fail?: Error };
+  manager: ModelManagerImpl;
+  navigated: string[];
+}
+
+let world: World;
+
+function makeManager(storage: NodeStorage = new NodeStorage(world.docs)): ModelManagerImpl {
+  const files = new NodeFiles(world.docs);
+  const translator = new OfflineTranslatorImpl(
+    TINY_MANIFEST,
+    `${world.hub.url}/test-owner/m2m100_418M/resolve/main/`,
+    files,
+    new NodeTransfer({ progressIntervalMs: 0 }),
+    world.settings,
+    async () => world.runtime,
+    'test-owner/m2m100_418M',
+  );
+  return new ModelManagerImpl(
+    world.catalog,
+    files,
+    new NodeTransfer({ progressIntervalMs: 0 }),
+    world.settings,
+    { getModelOverrides: () => ({}) },
+    translator,
+    storage,
+    new LocalLocks(),
+  );
+}
+
+beforeEach(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-downloads-screen-'));
+  const hub = await startWhisperHub();
+  world = {
+    dir,
+    docs: path.join(dir, 'documents'),
+    hub,
+    catalog: hub.catalog(),
+    settings: createSettingsStore(new NodeKeyValue(path.join(dir, 'kv')), {
+      onPersistError: () => undefined,
+    }),
+    runtime: {
+      available: true,
+      createTranslationPipeline: async () => {
+        if (world.runtime.fail) throw world.runtime.fail;
+        return { run: async () => [{ translation_text: 'x' }], dispose: async () => undefined };
+      },
+    },
+    manager: undefined as unknown as ModelManagerImpl,
+    navigated: [],
+  };
+  fs.mkdirSync(world.docs, { recursive: true });
+  world.manager = makeManager();
+});
+
+afterEach(async () => {
+  cleanup();
+  await world.hub.close();
+  fs.rmSync(world.dir, { recursive: true, force: true });
+});
+
+/** A file of the given size that takes no room (sparse). */
+function sizedFile(relative: string, size: number): void {
+  const file = path.join(world.docs, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '');
+  fs.truncateSync(file, size);
+}
+
+function putTranslationModel(): void {
+  for (const file of TINY_MANIFEST) sizedFile(`models/m2m100/${file.path}`, file.sizeBytes);
+}
+
+function putSpeechModel(id: string): void {
+  const model = world.catalog.find((m) => m.id === id)!;
+  sizedFile(`models/whisper/${model.fileName}`, model.sizeBytes);
+}
+
+function mount(props: ComponentProps<typeof DownloadsScreen> = {}) {
+  const navigation = { navigate: (route: string) => world.navigated.push(route) };
+  return render(
+    <ThemeProvider mode="light">
+      <NavigationContext.Provider value={navigation as never}>
+        <DownloadsScreen
+          services={{ settings: world.settings, models: world.manager }}
+          {...props}
+        />
+      </NavigationContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+const caption = (id: string) => screen.getByTestId(`model-${id}-caption`).textContent;
+const button = (id: string) => screen.getByTestId(`model-${id}-action`);
+const disabled = (id: string) => button(id).getAttribute('aria-disabled') === 'true';
+const busy = (id: string) => button(id).getAttribute('aria-busy') === 'true';
+const hasBadge = (id: string) => screen.queryByTestId(`model-${id}-active`) !== null;
+const banner = (id: string) => screen.queryByTestId(`model-${id}-error`)?.textContent ?? null;
+const progressShown = (id: string) => screen.queryByTestId(`model-${id}-progress`) !== null;
+
+/** Waits for the first probe to have found the device's state. */
+async function settled(text = 'not downloaded'): Promise<void> {
+  await waitFor(() => expect(caption('m2m100')).toBe(`400 MB · ${text}`));
+}
+
+describe('the cards', () => {
+  it('a fresh start shows five cards, none downloaded, every Download enabled, no way on', async () => {
+    mount();
+    await settled();
+    expect(screen.getByText('On-device models')).toBeTruthy();
+    expect(IDS.map(caption)).toEqual([
+      '400 MB · not downloaded',
+      '1.5 GB · not downloaded',
+      '461 MB · not downloaded',
+      '142 MB · not downloaded',
+      '75 MB · not downloaded',
+    ]);
+    expect(IDS.map((id) => [button(id).textContent, disabled(id)])).toEqual(
+      IDS.map(() => ['Download', false]),
+    );
+    expect(IDS.filter(hasBadge)).toEqual(['whisper-small']);
+    expect(screen.queryByText(CONTINUE)).toBeNull();
+    expect(IDS.some(progressShown)).toBe(false);
+  });
+
+  it('both needed models present: "downloaded", "Delete" and the way on, which leaves with the choice', async () => {
+    putTranslationModel();
+    putSpeechModel('whisper-small');
+    mount();
+    await settled('downloaded');
+    expect(caption('whisper-small')).toBe('461 MB · downloaded');
+    expect(button('m2m100').textContent).toBe('Delete');
+    expect(button('whisper-small').textContent).toBe('Delete');
+    expect(hasBadge('whisper-small')).toBe(true);
+    fireEvent.click(screen.getByText(CONTINUE));
+    expect(world.navigated).toEqual(['Translate']);
+
+    // The badge follows the choice, downloaded or not, and the way on needs the chosen model.
+    act(() => world.settings.getState().setWhisperModelId('whisper-tiny'));
+    expect(IDS.filter(hasBadge)).toEqual(['whisper-tiny']);
+    expect(screen.queryByText(CONTINUE)).toBeNull();
+    act(() => world.settings.getState().setWhisperModelId('whisper-small'));
+    expect(screen.getByText(CONTINUE)).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<SettingsState['setModelDownload']>[1], string, string, boolean]>([
+    [
+      'a download at 0.237385',
+      { status: 'downloading', progress: 0.237385 },
+      '461 MB · downloading 24%',
+      'Downloading…',
+      true,
+    ],
+    [
+      'a verification',
+      { status: 'verifying', progress: 1 },
+      '461 MB · verifying…',
+      'Download',
+      true,
+    ],
+  ])('%s shows its progress bar and status', async (_case, recorded, text, title, bar) => {
+    mount();
+    await settled();
+    act(() => world.settings.getState().setModelDownload('whisper-small', recorded));
+    expect(caption('whisper-small')).toBe(text);
+    expect(button('whisper-small').textContent).toBe(title);
+    expect(progressShown('whisper-small')).toBe(bar);
+    expect(screen.getByTestId('model-whisper-small-progress').getAttribute('aria-valuenow')).toBe(
+      String(Math.round(recorded.progress! * 100)),
+    );
+  });
+
+  it('while one model downloads, every other Download waits and downloaded models can still be deleted', async () => {
+    putSpeechModel('whisper-base');
+    let letGo!: () => void;
+    const hold = new Promise<void>((resolve) => (letGo = resolve));
+    world.catalog = world.hub.catalog({ 'whisper-tiny': 400_000 });
+    world.manager = makeManager();
+    world.hub.serve(world.hub.target('ggml-tiny.bin'), { body: Buffer.alloc(400_000, 5), hold });
+    mount();
+    await waitFor(() => expect(caption('whisper-base')).toBe('142 MB · downloaded'));
+
+    fireEvent.click(button('whisper-tiny'));
+    await waitFor(() => expect(caption('whisper-tiny')).toMatch(/^391 KB · downloading \d+%$/));
+    expect(button('whisper-tiny').textContent).toBe('Downloading…');
+    expect(disabled('whisper-tiny')).toBe(true);
+    for (const id of ['m2m100', 'whisper-medium', 'whisper-small']) {
+      expect([button(id).textContent, disabled(id)]).toEqual(['Download', true]);
+    }
+    expect([button('whisper-base').textContent, disabled('whisper-base')]).toEqual([
+      'Delete',
+      false,
+    ]);
+
+    letGo();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('391 KB · downloaded'));
+    await waitFor(() => expect(disabled('m2m100')).toBe(false));
+    expect(button('whisper-tiny').textContent).toBe('Delete');
+  });
+
+  it('a failed speech download shows "not downloaded", the message and an enabled Download', async () => {
+    mount();
+    await settled();
+    fireEvent.click(button('whisper-base'));
+    await waitFor(() => expect(banner('whisper-base')).toBe('HTTP 404'));
+    expect(caption('whisper-base')).toBe('142 MB · not downloaded');
+    expect(disabled('whisper-base')).toBe(false);
+    expect(busy('whisper-base')).toBe(false);
+    expect(world.hub.server.requests).toHaveLength(1);
+  });
+
+  it('a failed translation model download shows the offline translator message in the banner', async () => {
+    mount();
+    await settled();
+    fireEvent.click(button('m2m100'));
+    await waitFor(() =>
+      expect(banner('m2m100')).toBe('Download of config.json failed with HTTP 404'),
+    );
+    expect(caption('m2m100')).toBe('400 MB · not downloaded');
+    expect([button('m2m100').textContent, disabled('m2m100')]).toEqual(['Download', false]);
+  });
+
+  it('files that download but fail to load stay "downloaded", with the failure and "Delete"', async () => {
+    for (const file of TINY_MANIFEST) {
+      world.hub.serve(
+        `/test-owner/m2m100_418M/resolve/main/${file.path}`,
+        Buffer.alloc(file.sizeBytes, 1),
+      );
+    }
+    world.runtime.fail = new Error('Protobuf parsing failed.');
+    mount();
+    await settled();
+    fireEvent.click(button('m2m100'));
+    await waitFor(() => expect(banner('m2m100')).toBe('Protobuf parsing failed.'));
+    await settled('downloaded');
+    expect(button('m2m100').textContent).toBe('Delete');
+
+    fireEvent.click(button('m2m100'));
+    await settled('not downloaded');
+    expect(fs.existsSync(path.join(world.docs, 'models/m2m100'))).toBe(false);
+    expect(button('m2m100').textContent).toBe('Download');
+  });
+
+  it('deletes a speech model and the card follows the device', async () => {
+    putSpeechModel('whisper-tiny');
+    mount();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · downloaded'));
+    fireEvent.click(button('whisper-tiny'));
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · not downloaded'));
+    expect(fs.existsSync(path.join(world.docs, 'models/whisper/ggml-tiny.bin'))).toBe(false);
+  });
+
+  it.each([
+    ['keeps the models', new NodeStorage(), false],
+    ['may clear them', new BestEffortStorage(), true],
+  ])('says so in one line only where the platform %s', async (_case, storage, shown) => {
+    world.manager = makeManager(storage);
+    mount();
+    await settled();
+    await waitFor(() => expect(screen.queryByText(MAY_BE_CLEARED) !== null).toBe(shown));
+  });
+});
+
+describe('card rules', () => {
+  it.each<[string, Parameters<typeof cardState>, CardState]>([
+    ['nothing known', [undefined, undefined], { status: 'notDownloaded', progress: 0 }],
+    ['found on the device', [undefined, 'downloaded'], { status: 'downloaded', progress: 1 }],
+    [
+      'recorded not downloaded with an error, found on the device',
+      [{ status: 'notDownloaded', progress: 0.4, error: 'boom' }, 'downloaded'],
+      { status: 'downloaded', progress: 1, error: 'boom' },
+    ],
+    [
+      'a download under way wins over the device',
+      [{ status: 'downloading', progress: 0.5 }, 'notDownloaded'],
+      { status: 'downloading', progress: 0.5 },
+    ],
+  ])('card state: %s', (_case, args, expected) => {
+    expect(cardState(...args)).toEqual(expected);
+  });
+
+  it.each<[CardState, string]>([
+    [{ status: 'downloaded', progress: 1 }, 'downloaded'],
+    [{ status: 'downloading', progress: 0.005 }, 'downloading 1%'],
+    [{ status: 'downloading', progress: 0.237385 }, 'downloading 24%'],
+    [{ status: 'verifying', progress: 1 }, 'verifying…'],
+    [{ status: 'notDownloaded', progress: 0 }, 'not downloaded'],
+  ])('status text of %j is %j', (state, text) => {
+    expect(statusText(state)).toBe(text);
+  });
+
+  it.each<[string, CardState, string | undefined, Partial<ReturnType<typeof cardAction>>]>([
+    [
+      'downloaded, idle',
+      { status: 'downloaded', progress: 1 },
+      undefined,
+      { title: 'Delete', disabled: false },
+    ],
+    [
+      'downloaded, itself busy',
+      { status: 'downloaded', progress: 1 },
+      'a',
+      { title: 'Delete', disabled: true },
+    ],
+    [
+      'downloaded, another busy',
+      { status: 'downloaded', progress: 1 },
+      'b',
+      { title: 'Delete', disabled: false },
+    ],
+    [
+      'downloading',
+      { status: 'downloading', progress: 0.3 },
+      undefined,
+      { title: 'Downloading…', disabled: true, busy: false },
+    ],
+    [
+      'verifying, itself busy',
+      { status: 'verifying', progress: 1 },
+      'a',
+      { title: 'Download', disabled: true, busy: true },
+    ],
+    [
+      'not downloaded, another busy',
+      { status: 'notDownloaded', progress: 0 },
+      'b',
+      { title: 'Download', disabled: true, busy: false },
+    ],
+    [
+      'not downloaded, idle',
+      { status: 'notDownloaded', progress: 0 },
+      undefined,
+      { title: 'Download', disabled: false, busy: false },
+    ],
+  ])('action of model "a": %s', (_case, state, busyId, expected) => {
+    expect(cardAction('a', state, busyId)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,319 @@
+/**
+ * The Downloads route: the five models as cards with size, status, progress, last error
+ * and one action each, and the way on once the translation model and the chosen speech
+ * model are both on the device. The model manager does the work; the cards show what the
+ * settings store records, together with what a probe of the device finds.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useStore, type StoreApi } from 'zustand';
+import { formatBytes } from '../data/formatBytes';
+import { M2M100 } from '../data/models';
+import { ModelManager, type ModelListEntry } from '../speech/modelManager';
+import { SettingsStore, type ModelDownloadState, type ModelStatus } from '../store/settingsStore';
+import {
+  Badge,
+  Card,
+  ErrorBanner,
+  GhostButton,
+  PrimaryButton,
+  ProgressBar,
+  ScreenScroll,
+  progressPercent,
+  useTheme,
+} from '../ui/kit';
+import { useNavigateTo } from '../ui/useNavigateTo';
+
+export const DOWNLOADS_TITLE = 'On-device models';
+export const DOWNLOADS_INTRO =
+  'Everything runs offline after the one-time download. Wi-Fi recommended — the speech model is about half a gigabyte. Pairs involving Tajik always use the online engine.';
+export const MAY_BE_CLEARED = 'The browser may clear downloaded models when space runs low.';
+export const CONTINUE = 'Continue to the app';
+
+type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
+
+/** What a probe finds on the device. */
+export type ProbedStatus = 'downloaded' | 'notDownloaded';
+
+/** What this screen reads in the settings store. */
+export interface DownloadsSettingsView {
+  modelDownloads: Readonly<Record<string, ModelDownloadState>>;
+  whisperModelId: string;
+}
+
+/** What this screen asks of the model manager. */
+export interface DownloadsModels {
+  listModels(): ModelListEntry[];
+  m2mStatus(): Promise<ProbedStatus>;
+  whisperStatus(id: string): Promise<ProbedStatus>;
+  downloadM2M(): Promise<void>;
+  downloadWhisper(id: string): Promise<void>;
+  deleteM2M(): Promise<void>;
+  deleteWhisper(id: string): Promise<void>;
+  /** False where the platform may clear the models when space runs low. */
+  storagePersisted(): Promise<boolean>;
+}
+
+export interface DownloadsScreenServices {
+  settings: Observed<DownloadsSettingsView>;
+  models: DownloadsModels;
+}
+
+function appServices(): DownloadsScreenServices {
+  return { settings: SettingsStore, models: ModelManager };
+}
+
+export interface CardState {
+  status: ModelStatus;
+  progress: number;
+  error?: string;
+}
+
+/**
+ * A download under way, a verification and a fresh success come from the store; a model
+ * the store knows nothing about, or records as not downloaded, is shown as the device has
+ * it, with the recorded error.
+ */
+export function cardState(
+  recorded: ModelDownloadState | undefined,
+  probed: ProbedStatus | undefined,
+): CardState {
+  if (recorded && recorded.status !== 'notDownloaded') return recorded;
+  const status = probed ?? 'notDownloaded';
+  const state: CardState = { status, progress: status === 'downloaded' ? 1 : 0 };
+  if (recorded?.error) state.error = recorded.error;
+  return state;
+}
+
+export function statusText(state: CardState): string {
+  switch (state.status) {
+    case 'downloaded':
+      return 'downloaded';
+    case 'downloading':
+      return `downloading ${progressPercent(state.progress)}%`;
+    case 'verifying':
+      return 'verifying…';
+    default:
+      return 'not downloaded';
+  }
+}
+
+export interface CardAction {
+  kind: 'download' | 'delete';
+  /** A primary (filled) button, or a ghost (outlined) one. */
+  control: 'primary' | 'ghost';
+  title: string;
+  disabled: boolean;
+  busy: boolean;
+}
+
+/**
+ * The card's one action. While one model's action runs, every other "Download" waits, but
+ * a downloaded model can still be deleted.
+ */
+export function cardAction(id: string, state: CardState, busyId: string | undefined): CardAction {
+  if (state.status === 'downloaded') {
+    return {
+      kind: 'delete',
+      control: 'ghost',
+      title: 'Delete',
+      disabled: busyId === id,
+      busy: false,
+    };
+  }
+  if (state.status === 'downloading') {
+    return {
+      kind: 'download',
+      control: 'primary',
+      title: 'Downloading…',
+      disabled: true,
+      busy: false,
+    };
+  }
+  return {
+    kind: 'download',
+    control: 'primary',
+    title: 'Download',
+    disabled: busyId !== undefined,
+    busy: busyId === id,
+  };
+}
+
+export interface DownloadsScreenProps {
+  services?: Partial<DownloadsScreenServices>;
+}
+
+export function DownloadsScreen({ services }: DownloadsScreenProps) {
+  const [deps] = useState(() => ({ ...appServices(), ...services }));
+  const { settings, models } = deps;
+  const { colors, spacing, type } = useTheme();
+  const navigateTo = useNavigateTo();
+
+  const modelDownloads = useStore(settings, (s) => s.modelDownloads);
+  const whisperModelId = useStore(settings, (s) => s.whisperModelId);
+  const [entries] = useState(() => models.listModels());
+  const [probed, setProbed] = useState<Readonly<Record<string, ProbedStatus>>>({});
+  const [busyId, setBusyId] = useState<string | undefined>(undefined);
+  const [persisted, setPersisted] = useState<boolean | undefined>(undefined);
+
+  const alive = useRef(true);
+  const probes = useRef({ started: 0, applied: 0 });
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const probe = useCallback(async () => {
+    const run = ++probes.current.started;
+    try {
+      const found: Record<string, ProbedStatus> = {};
+      for (const entry of entries) {
+        found[entry.id] =
+          entry.id === M2M100.id ? await models.m2mStatus() : await models.whisperStatus(entry.id);
+      }
+      // A probe that an earlier-started one overtakes would show an older device.
+      if (!alive.current || run < probes.current.applied) return;
+      probes.current.applied = run;
+      setProbed(found);
+    } catch {
+      // The previous statuses stay.
+    }
+    const kept = await models.storagePersisted().catch(() => undefined);
+    if (alive.current && kept !== undefined) setPersisted(kept);
+  }, [entries, models]);
+
+  // On creation and on every recorded change, so the cards follow the device.
+  useEffect(() => {
+    void probe();
+  }, [probe, modelDownloads]);
+
+  const act = useCallback(
+    async (id: string, kind: CardAction['kind']) => {
+      setBusyId(id);
+      try {
+        if (kind === 'download') {
+          await (id === M2M100.id ? models.downloadM2M() : models.downloadWhisper(id));
+        } else {
+          await (id === M2M100.id ? models.deleteM2M() : models.deleteWhisper(id));
+        }
+      } catch {
+        // The manager has recorded the failure; the card shows it from the store.
+      } finally {
+        if (alive.current) setBusyId(undefined);
+        void probe();
+      }
+    },
+    [models, probe],
+  );
+
+  const states = Object.fromEntries(
+    entries.map((entry) => [entry.id, cardState(modelDownloads[entry.id], probed[entry.id])]),
+  );
+  const ready =
+    states[M2M100.id]?.status === 'downloaded' && states[whisperModelId]?.status === 'downloaded';
+
+  return (
+    <ScreenScroll testID="downloads-screen">
+      <Text role="heading" style={[type.h2, { color: colors.text, marginBottom: spacing.sm }]}>
+        {DOWNLOADS_TITLE}
+      </Text>
+      <Text style={[type.body, { color: colors.textSecondary, marginBottom: spacing.lg }]}>
+        {DOWNLOADS_INTRO}
+      </Text>
+      {persisted === false ? (
+        <Text
+          style={[type.caption, { color: colors.textMuted, marginBottom: spacing.lg }]}
+          testID="downloads-may-be-cleared"
+        >
+          {MAY_BE_CLEARED}
+        </Text>
+      ) : null}
+      {entries.map((entry) => (
+        <ModelCard
+          key={entry.id}
+          entry={entry}
+          state={states[entry.id]!}
+          active={entry.id === whisperModelId}
+          action={cardAction(entry.id, states[entry.id]!, busyId)}
+          onAction={(kind) => void act(entry.id, kind)}
+        />
+      ))}
+      {ready ? (
+        <PrimaryButton
+          title={CONTINUE}
+          onPress={() => navigateTo?.('Translate')}
+          testID="downloads-continue"
+        />
+      ) : null}
+    </ScreenScroll>
+  );
+}
+
+interface ModelCardProps {
+  entry: ModelListEntry;
+  state: CardState;
+  active: boolean;
+  action: CardAction;
+  onAction(kind: CardAction['kind']): void;
+}
+
+function ModelCard({ entry, state, active, action, onAction }: ModelCardProps) {
+  const { colors, spacing, type } = useTheme();
+  const inProgress = state.status === 'downloading' || state.status === 'verifying';
+  const press = () => onAction(action.kind);
+  return (
+    <Card testID={`model-${entry.id}`}>
+      <View style={[styles.header, { gap: spacing.sm }]}>
+        <Text style={[type.bodyStrong, styles.name, { color: colors.text }]}>{entry.name}</Text>
+        {active ? (
+          <Badge label="active" color="primary" testID={`model-${entry.id}-active`} />
+        ) : null}
+      </View>
+      <Text
+        style={[type.caption, { color: colors.textSecondary, marginTop: spacing.xs }]}
+        testID={`model-${entry.id}-caption`}
+      >
+        {`${formatBytes(entry.sizeBytes)} · ${statusText(state)}`}
+      </Text>
+      {inProgress ? (
+        <ProgressBar
+          progress={state.progress}
+          style={{ marginTop: spacing.sm }}
+          testID={`model-${entry.id}-progress`}
+        />
+      ) : null}
+      {state.error ? (
+        <ErrorBanner
+          message={state.error}
+          style={{ marginTop: spacing.sm }}
+          testID={`model-${entry.id}-error`}
+        />
+      ) : null}
+      <View style={{ marginTop: spacing.md }}>
+        {action.control === 'ghost' ? (
+          <GhostButton
+            title={action.title}
+            onPress={press}
+            disabled={action.disabled}
+            testID={`model-${entry.id}-action`}
+          />
+        ) : (
+          <PrimaryButton
+            title={action.title}
+            onPress={press}
+            disabled={action.disabled}
+            loading={action.busy}
+            testID={`model-${entry.id}-action`}
+          />
+        )}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  name: { flexShrink: 1 },
+});
