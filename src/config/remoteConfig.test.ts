@@ -225,6 +225,8 @@ describe('refresh', () => {
     ['a status outside 200 to 299', { status: 503 }],
     ['a redirect status', { status: 304, body: '' }],
     ['a body that is not JSON', { body: '<html>maintenance</html>' }],
+    ['a document larger than 256 KB', { document: { ads: { bannerId: 'x'.repeat(300 * 1024) } } }],
+    ['an endless answer', { flood: 100 * 1024 * 1024 }],
   ])('after %s tries exactly twice, 1500 ms apart, and keeps the values', async (_n, reply) => {
     server.setReply(reply);
     const rc = config();
@@ -239,6 +241,7 @@ describe('refresh', () => {
     expect(rc.getFetchedAt()).toBe(0);
     expect(calls).toBe(0);
     expect(clock.pending()).toEqual([]);
+    expect(cache().getString('remote-config.json')).toBeUndefined();
 
     // Still stale: the next getter starts a new refresh.
     rc.getOcrConfig();

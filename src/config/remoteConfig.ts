@@ -4,6 +4,7 @@
  * older than six hours. Readers never wait; failures never leave this module.
  */
 import { BUILD_SETTINGS } from '../data/buildSettings';
+import { readBoundedText } from '../platform/boundedBody';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValueNamespace, KeyValuePort } from '../platform/keyValue/types';
 import {
@@ -26,6 +27,8 @@ export const REMOTE_CONFIG_URL = `${BUILD_SETTINGS.configBase}${REMOTE_CONFIG_PA
 export const REMOTE_CONFIG_STALE_MS = 21_600_000;
 export const REMOTE_CONFIG_TIMEOUT_MS = 5000;
 export const REMOTE_CONFIG_RETRY_DELAY_MS = 1500;
+/** A document holds a few ids, addresses and keys; anything larger is not read, nor cached. */
+export const REMOTE_CONFIG_LIMIT_BYTES = 256 * 1024;
 
 export const REMOTE_CONFIG_NAMESPACE = 'remote-config';
 export const REMOTE_CONFIG_JSON_KEY = 'remote-config.json';
@@ -189,7 +192,9 @@ export class RemoteConfigImpl {
         response.body?.cancel().catch(() => {});
         throw new Error(remoteConfigHttpMessage(response.status));
       }
-      const cleaned = sanitize(JSON.parse(await response.text()));
+      const cleaned = sanitize(
+        JSON.parse(await readBoundedText(response, { limitBytes: REMOTE_CONFIG_LIMIT_BYTES })),
+      );
 
       this.data = mergeWithDefaults(cleaned);
       this.fetchedAt = this.now();

@@ -12,6 +12,7 @@ import { manualTimers } from '../../test/support/providers/manualTimers';
 import type { LanguageCode } from '../data/languages';
 import type { EngineMode } from '../store/settingsStore';
 import { createOnlineEngines } from './engines';
+import { ENGINE_BODY_TIMEOUT_MS } from './engines/http';
 import {
   TranslationServiceImpl,
   looksLikePassThrough,
@@ -426,6 +427,25 @@ describe('modes auto and compare', () => {
     w.timers.fire();
     const result = await pending;
     expect(result).toEqual({ online: '[ru] hello', onlineEngine: 'MyMemory', onlineOnly: false });
+  });
+
+  it('moves on to MyMemory when the keyed engine stalls after its headers', async () => {
+    const w = await world({ mode: 'auto', user: { google: 'gk' } });
+    w.google.reply({ kind: 'stall' });
+    const pending = w.service.translate('hello', 'en', 'ru');
+    for (
+      let i = 0;
+      i < 2000 && !w.timers.pending().some((t) => t.ms === ENGINE_BODY_TIMEOUT_MS);
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(w.timers.fire(ENGINE_BODY_TIMEOUT_MS)).toBe(1);
+    expect(await pending).toEqual({
+      online: '[ru] hello',
+      onlineEngine: 'MyMemory',
+      onlineOnly: false,
+    });
   });
 });
 

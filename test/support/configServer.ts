@@ -6,7 +6,7 @@
  * the JSON Accept header), so a client that speaks the protocol wrongly fails its test.
  */
 import type http from 'node:http';
-import { startTestServer, type RecordedRequest } from './httpServer';
+import { flood, startTestServer, type RecordedRequest } from './httpServer';
 
 export const CONFIG_PATH = '/api/apps/parlavo-app/config';
 
@@ -20,7 +20,9 @@ export type ConfigReply =
   /** No answer at all until `release()` (or the client gives up). */
   | { hold: 'headers' }
   /** 200 and the headers at once, the body only at `release()`. */
-  | { hold: 'body'; document: unknown };
+  | { hold: 'body'; document: unknown }
+  /** 200 with up to this many bytes of JSON-looking text, no length announced. */
+  | { flood: number; sent?: (bytes: number) => void };
 
 export interface ConfigServer {
   /** Base address, `http://127.0.0.1:{port}`. */
@@ -89,6 +91,10 @@ export async function startConfigServer(options: ConfigServerOptions = {}): Prom
     }
 
     const current = reply;
+    if ('flood' in current) {
+      await flood(res, current.flood, current.sent);
+      return;
+    }
     if ('hold' in current) {
       if (current.hold === 'headers') {
         await hold();

@@ -89,3 +89,32 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   });
   res.end(text);
 }
+
+/**
+ * Answers 200 with up to `bytes` of JSON-looking text and no length announced, stopping
+ * early when the client hangs up; `sent` learns how much went out.
+ */
+export async function flood(
+  res: http.ServerResponse,
+  bytes: number,
+  sent?: (bytes: number) => void,
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  chunk[0] = '['.charCodeAt(0);
+  let written = 0;
+  let closed = false;
+  res.once('close', () => (closed = true));
+  while (!closed && written < bytes) {
+    const piece = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+    written += piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!closed) res.end();
+  sent?.(written);
+}

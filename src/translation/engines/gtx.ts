@@ -1,6 +1,6 @@
 /** The keyless Google Translate web endpoint. */
 import { languageDef } from '../../data/languages';
-import { fetchWithTimeout, urlEncode } from './http';
+import { fetchWithTimeout, readAnswer, urlEncode } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
 
 export const GTX_EMPTY = 'gtx returned an empty translation';
@@ -40,7 +40,9 @@ export function createGtxEngine(deps: EngineDeps): OnlineEngine {
         deps.timers,
       );
       if (!response.ok) throw new Error(gtxStatusMessage(response.status));
-      const joined = joinGtxSegments(JSON.parse(await response.text()) as unknown);
+      const joined = joinGtxSegments(
+        JSON.parse(await readAnswer(response, deps.timers)) as unknown,
+      );
       if (!/\S/.test(joined)) throw new Error(GTX_EMPTY);
       return joined;
     },

@@ -1,8 +1,17 @@
 /** The two request helpers every engine uses: a request under the time-out, and a JSON POST. */
+import { readBoundedText } from '../../platform/boundedBody';
 import { transportFailure } from '../../platform/transportFailure';
 import type { EngineTimers } from './types';
 
 export const ENGINE_TIMEOUT_MS = 12000;
+
+/**
+ * After the headers, the body must be whole within this time and no larger than this: a
+ * provider that stalls or trickles fails ("the answer stalled") and the chain moves on, so
+ * one exchange ends within 20 s in all. A translation answer is a few kilobytes.
+ */
+export const ENGINE_BODY_TIMEOUT_MS = 8000;
+export const ENGINE_ANSWER_LIMIT_BYTES = 1024 * 1024;
 
 export const REAL_TIMERS: EngineTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -18,7 +27,7 @@ export function timeoutMessage(): string {
 /**
  * Sends one request through `globalThis.fetch` (read at the call, so an installed interceptor
  * applies) and aborts it after `ENGINE_TIMEOUT_MS`. The time-out covers the exchange up to the
- * response's arrival; reading the body afterwards is not timed. A request that gets no answer
+ * response's arrival; the body is then read with `readAnswer`, under bounds of its own. A request that gets no answer
  * fails in words that name the host ("Cannot reach …", "… refused the connection …").
  */
 export async function fetchWithTimeout(
@@ -40,6 +49,18 @@ export async function fetchWithTimeout(
   } finally {
     timers.clearTimeout(handle);
   }
+}
+
+/** The body of an engine's answer, within `ENGINE_BODY_TIMEOUT_MS` and `ENGINE_ANSWER_LIMIT_BYTES`. */
+export function readAnswer(
+  response: Response,
+  timers: EngineTimers = REAL_TIMERS,
+): Promise<string> {
+  return readBoundedText(response, {
+    limitBytes: ENGINE_ANSWER_LIMIT_BYTES,
+    deadlineMs: ENGINE_BODY_TIMEOUT_MS,
+    timers,
+  });
 }
 
 /** The first `max` characters (code points, so no surrogate pair is split). */
@@ -70,16 +91,16 @@ export async function postJson(
     timers,
   );
   if (!response.ok) {
-    const text = await response.text().catch(() => '');
+    const text = await readAnswer(response, timers).catch(() => '');
     throw new Error(httpStatusMessage(response.status, text));
   }
-  return JSON.parse(await response.text()) as unknown;
+  return JSON.parse(await readAnswer(response, timers)) as unknown;
 }
 
 /** GETs a URL under the time-out and parses the body as JSON, whatever the status. */
 export async function getJsonAnyStatus(url: string, timers: EngineTimers): Promise<unknown> {
   const response = await fetchWithTimeout(url, { method: 'GET' }, timers);
-  return JSON.parse(await response.text()) as unknown;
+  return JSON.parse(await readAnswer(response, timers)) as unknown;
 }
 
 /** Percent-encoding of UTF-8 bytes; letters, digits and - _ . ! ~ * ' ( ) stay as they are. */

@@ -5,7 +5,7 @@
  * compared literally, independently of the client's encoder.
  */
 import type http from 'node:http';
-import { startTestServer, type RecordedRequest, type TestServer } from '../httpServer';
+import { flood, startTestServer, type RecordedRequest, type TestServer } from '../httpServer';
 
 /** How the fake answers the next request. */
 export type FakeReply =
@@ -20,7 +20,13 @@ export type FakeReply =
   /** Never answers; the connection stays open until the fake closes. */
   | { kind: 'silent' }
   /** Answers with `then` once `until` settles: a slow provider the test releases. */
-  | { kind: 'held'; until: Promise<unknown>; then: FakeReply };
+  | { kind: 'held'; until: Promise<unknown>; then: FakeReply }
+  /** Sends status 200 and its headers, then nothing: the body never ends. */
+  | { kind: 'stall' }
+  /** Sends `body` one byte every `everyMs` milliseconds. */
+  | { kind: 'trickle'; body: string; everyMs: number }
+  /** Streams up to `bytes` of JSON-looking text with no length announced, or until the client hangs up; `sent` learns how much went out. */
+  | { kind: 'flood'; bytes: number; sent?: (bytes: number) => void };
 
 /** A request as the fake understood it, in the provider's own terms. */
 export interface ProviderCall {
@@ -167,6 +173,22 @@ export function writeJson(res: http.ServerResponse, status: number, body: unknow
   res.end(text);
 }
 
+function trickle(res: http.ServerResponse, body: string, everyMs: number): void {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.flushHeaders();
+  const bytes = Buffer.from(body, 'utf8');
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || at >= bytes.length) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(bytes.subarray(at, ++at));
+  }, everyMs);
+  res.once('close', () => clearInterval(timer));
+}
+
 export async function startProviderFake(definition: FakeDefinition): Promise<ProviderFake> {
   const calls: ProviderCall[] = [];
   const problems: string[] = [];
@@ -207,6 +229,14 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
       case 'held':
         await reply.until;
         return respond(res, call, reply.then);
+      case 'stall':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+        return;
+      case 'trickle':
+        return trickle(res, reply.body, reply.everyMs);
+      case 'flood':
+        return flood(res, reply.bytes, reply.sent);
     }
   };
   const server: TestServer = await startTestServer(async (request, res) => {

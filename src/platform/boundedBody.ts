@@ -1,0 +1,93 @@
+/**
+ * Reading an answer's body with a size limit and, optionally, a deadline: an answer from
+ * outside can be as large as the sender likes and can stall or trickle after its headers.
+ * Past the limit or the deadline the body is cancelled (which drops the connection) and the
+ * read fails in words.
+ */
+import { formatBytes } from '../data/formatBytes';
+
+export const ANSWER_STALLED_MESSAGE = 'the answer stalled';
+
+export function answerTooLargeMessage(limitBytes: number): string {
+  return `the answer is larger than ${formatBytes(limitBytes)}`;
+}
+
+/** The timer functions a deadline uses; tests hand in their own. */
+export interface BodyTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: BodyTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface BodyBounds {
+  limitBytes: number;
+  /** The whole body must have arrived this many milliseconds after reading starts. */
+  deadlineMs?: number;
+  timers?: BodyTimers;
+}
+
+/** Concatenates the chunks of a body read so far. */
+function joined(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+/** The body's bytes within the bounds; fails with the messages above otherwise. */
+export async function readBoundedBytes(
+  response: Response,
+  bounds: BodyBounds,
+): Promise<Uint8Array> {
+  const { limitBytes, deadlineMs } = bounds;
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (announced > limitBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(answerTooLargeMessage(limitBytes));
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const timers = bounds.timers ?? REAL_TIMERS;
+  let stalled = false;
+  const timer =
+    deadlineMs === undefined
+      ? undefined
+      : timers.setTimeout(() => {
+          stalled = true;
+          reader.cancel().catch(() => {});
+        }, deadlineMs);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (stalled) throw new Error(ANSWER_STALLED_MESSAGE);
+      if (done) break;
+      size += value.byteLength;
+      if (size > limitBytes) {
+        await reader.cancel().catch(() => {});
+        throw new Error(answerTooLargeMessage(limitBytes));
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    // A read that failed because the deadline cancelled it says so.
+    if (stalled) throw new Error(ANSWER_STALLED_MESSAGE);
+    throw error;
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
+  }
+  return joined(chunks, size);
+}
+
+/** The body as text (UTF-8, as `Response.text()` decodes it) within the bounds. */
+export async function readBoundedText(response: Response, bounds: BodyBounds): Promise<string> {
+  return new TextDecoder().decode(await readBoundedBytes(response, bounds));
+}
