@@ -19,9 +19,23 @@ export const WEB_EXTENSIONS = [
   '.json',
 ];
 
+/**
+ * The whisper.cpp runtime finds its own files by name (its threads start from
+ * whisper-node.threads.js beside it), so these keep their names; so do nothing else.
+ */
+const UNHASHED_ASSETS = /^whisper-node(\.threads)?\.(js|wasm)$/;
+
+export function assetFileNames(asset: { names: readonly string[] }): string {
+  return asset.names.some((name) => UNHASHED_ASSETS.test(name))
+    ? 'assets/[name][extname]'
+    : 'assets/[name]-[hash][extname]';
+}
+
 export default defineConfig({
   plugins: [react(), webBundleGuard(), tesseractAssets()],
-  define: webDefines(process.env),
+  // react-native-web's animations reach the timers through React Native's `global`
+  // (stopping one calls `global.cancelAnimationFrame`), which a browser calls `globalThis`.
+  define: { ...webDefines(process.env), global: 'globalThis' },
   resolve: {
     alias: {
       'react-native': 'react-native-web',
@@ -33,9 +47,12 @@ export default defineConfig({
   },
   optimizeDeps: {
     rolldownOptions: { resolve: { extensions: WEB_EXTENSIONS } },
+    // It locates its runtime files beside its own module, which pre-bundling would move.
+    exclude: ['@fugood/node-whisper-wasm'],
   },
+  worker: { rolldownOptions: { output: { assetFileNames } } },
   // The dev and preview servers isolate the page as the app's own server does.
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap: true, rolldownOptions: { output: { assetFileNames } } },
 });

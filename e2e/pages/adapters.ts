@@ -4,9 +4,11 @@
  */
 import { WebFiles } from '../../src/platform/files/files.web';
 import { WebKeyValue } from '../../src/platform/keyValue/keyValue.web';
+import { WebAudioRecorder } from '../../src/platform/recorder/webRecorder';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
+import { WebWhisper } from '../../src/platform/whisper/whisper.web';
 
-const adapters = { WebFiles, WebKeyValue, WebTransfer };
+const adapters = { WebFiles, WebKeyValue, WebTransfer, WebWhisper, WebAudioRecorder };
 export type Adapters = typeof adapters;
 
 (globalThis as unknown as { parlavoAdapters: Adapters }).parlavoAdapters = adapters;

@@ -1,4 +1,4 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +6,7 @@ import { CameraScreen } from '../screens/CameraScreen';
 import { DownloadsScreen } from '../screens/DownloadsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
+import { VoiceScreen } from '../screens/VoiceScreen';
 import { useTheme } from '../ui/theme';
 import { FloatingTabBar } from './FloatingTabBar';
 import { buildLinking } from './linking';
@@ -66,6 +67,10 @@ function TranslateRoute({ route }: { route: { params?: { text?: unknown } } }) {
   return <TextTranslateScreen route={route} />;
 }
 
+function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {
+  return <VoiceScreen navigation={navigation} />;
+}
+
 function CameraRoute() {
   return <CameraScreen />;
 }
@@ -85,6 +90,7 @@ function Navigator() {
         screenOptions={{ headerShown: false }}
       >
         <Tab.Screen name="Translate" component={TranslateRoute} />
+        <Tab.Screen name="Voice" component={VoiceRoute} />
         <Tab.Screen name="Camera" component={CameraRoute} />
         <Tab.Screen name="Settings" component={SettingsScreen} />
         {/* No tab button: reached from the screens that lead to it. */}

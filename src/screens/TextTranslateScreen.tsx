@@ -27,6 +27,7 @@ import {
   useTheme,
   useToast,
 } from '../ui/kit';
+import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { TranslationResultView } from '../ui/TranslationResultView';
 
 export const HISTORY_ROWS = 30;
@@ -91,17 +92,11 @@ export interface TextTranslateScreenProps {
   services?: Partial<TranslateScreenServices>;
 }
 
-export function translateButtonTitle(source: LanguageCode, target: LanguageCode): string {
-  return `Translate · ${flagOf(source)} → ${flagOf(target)}`;
-}
+export { translateButtonTitle };
 
 /** First line of a history row. */
 export function historyRowCaption(entry: Pick<HistoryRow, 'src' | 'tgt' | 'engine'>): string {
-  return `${flagOf(entry.src)}→${flagOf(entry.tgt)} · ${entry.engine ?? 'on-device'}`;
-}
-
-function flagOf(code: string): string {
-  return isLanguageCode(code) ? languageDef(code).flag : code;
+  return `${languageFlag(entry.src)}→${languageFlag(entry.tgt)} · ${entry.engine ?? 'on-device'}`;
 }
 
 function routeText(route: TextTranslateScreenProps['route']): string | undefined {

@@ -4,8 +4,9 @@
  */
 import { nativeModules as defaultModules } from '../platform/modules/modules';
 import type { NativeModulesPort } from '../platform/modules/types';
+import { RECORDER_MODULE_NAME, type RecorderModule } from '../platform/recorder/types';
 
-export const RECORDER_MODULE_NAME = 'RNAudioRecorder';
+export { RECORDER_MODULE_NAME, type RecorderModule };
 
 export const RECORDING_UNAVAILABLE_MESSAGE =
   'Audio recording is not available in this build (missing native recorder module)';
@@ -18,14 +19,6 @@ export class RecordingUnavailableError extends Error {
   constructor() {
     super(RECORDING_UNAVAILABLE_MESSAGE);
   }
-}
-
-/** The operations of the native module. */
-export interface RecorderModule {
-  /** Completes once recording into the path has started. */
-  startRecording(path: string): Promise<unknown>;
-  /** Completes with the path of the finished recording. */
-  stopRecording(): Promise<unknown>;
 }
 
 function asRecorderModule(value: unknown): RecorderModule | undefined {

@@ -80,6 +80,7 @@ function manager(
     storage?: StoragePort;
     locks?: LocksPort;
     records?: StoreApi<SettingsState>;
+    maxModelBytes?: number;
   } = {},
 ): ModelManagerImpl {
   return new ModelManagerImpl(
@@ -91,6 +92,7 @@ function manager(
     options.translator ?? noTranslator,
     options.storage ?? new NodeStorage(docs),
     options.locks ?? new LocalLocks(),
+    { maxModelBytes: options.maxModelBytes },
   );
 }
 
@@ -256,6 +258,40 @@ describe('whisperStatus and activeModelPath', () => {
     await expect(call(m)).rejects.toThrow(/^Unknown whisper model: (m2m100|Whisper-Tiny)$/);
     expect(hub.server.requests).toHaveLength(0);
     expect(settings.getState().modelDownloads).toEqual({});
+  });
+});
+
+describe('a speech engine that cannot load the largest models (the browser build)', () => {
+  const limit = 1500 * 1024 * 1024;
+
+  it('can run every model up to its limit and no larger one', () => {
+    const sizes = { 'whisper-small': limit, 'whisper-base': limit + 1 };
+    const m = manager(hub.catalog(sizes), { maxModelBytes: limit });
+    const runnable = Object.fromEntries(
+      ['whisper-medium', 'whisper-small', 'whisper-base', 'whisper-tiny'].map((id) => [
+        id,
+        m.canRunWhisper(id),
+      ]),
+    );
+    expect(runnable).toEqual({
+      'whisper-medium': false,
+      'whisper-small': true,
+      'whisper-base': false,
+      'whisper-tiny': true,
+    });
+    expect(manager().canRunWhisper('whisper-medium')).toBe(true);
+    expect(() => m.canRunWhisper('m2m100')).toThrow('Unknown whisper model: m2m100');
+  });
+
+  it('refuses to download a model above the limit, before any request or record', async () => {
+    hub.serve(hub.target('ggml-medium.bin'), Buffer.alloc(1000, 1));
+    const m = manager(hub.catalog(), { maxModelBytes: limit });
+    await expect(m.downloadWhisper('whisper-medium')).rejects.toThrow(
+      'Whisper model "whisper-medium" is too large to run in a browser — choose a smaller speech model in Settings',
+    );
+    expect(hub.server.requests).toHaveLength(0);
+    expect(settings.getState().modelDownloads).toEqual({});
+    await expect(files.exists(modelFile('ggml-medium.bin'))).resolves.toBe(false);
   });
 });
 

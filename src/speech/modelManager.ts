@@ -29,6 +29,9 @@ import { storage as defaultStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
+import { MODEL_TOO_LARGE_REASON, modelTooLargeMessage } from '../platform/whisper/modelLimit';
+import type { WhisperPort } from '../platform/whisper/types';
+import { whisper as defaultWhisper } from '../platform/whisper/whisper';
 import { SettingsStore, type SettingsState } from '../store/settingsStore';
 import { ModelDeletedError, OfflineTranslator } from '../translation/offlineTranslator';
 
@@ -67,6 +70,8 @@ export function notEnoughSpaceMessage(needed: number, free: number): string {
 export function modelLockName(id: string): string {
   return `parlavo-model-${id}`;
 }
+
+export { MODEL_TOO_LARGE_REASON, modelTooLargeMessage };
 
 /** What the manager needs of the settings store. */
 export interface ModelDownloadRecords {
@@ -141,6 +146,8 @@ export class ModelManagerImpl {
     private readonly offlineTranslator: TranslationModel = OfflineTranslator,
     private readonly storage: StoragePort = defaultStorage,
     private readonly locks: LocksPort = defaultLocks,
+
+    private readonly engine: Pick<WhisperPort, 'maxModelBytes'> = defaultWhisper,
   ) {}
 
   private persistRequest: Promise<boolean> | undefined;
@@ -197,8 +204,18 @@ export class ModelManagerImpl {
     return this.whisperPath(model);
   }
 
+  /**
+   * Whether this build's speech engine can load the model: the browser's cannot take the
+   * largest, so downloading it there would only fill the disk.
+   */
+  canRunWhisper(id: string): boolean {
+    const limit = this.engine.maxModelBytes;
+    return limit === undefined || this.model(id).sizeBytes <= limit;
+  }
+
   async downloadWhisper(id: string): Promise<void> {
     const model = this.model(id);
+    if (!this.canRunWhisper(id)) throw new Error(modelTooLargeMessage(id));
     const records = this.settings.getState();
     // A transfer or its check already under way for this id: it records its own outcome.
     // Starting another would rewrite the file the first one is about to check.

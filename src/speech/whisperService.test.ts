@@ -13,11 +13,13 @@ import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper
 import type { WhisperModelSpec } from '../data/models';
 import { NodeFiles } from '../platform/files/files';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
+import { LocalLocks } from '../platform/locks/localLocks';
+import { NodeStorage } from '../platform/storage/storage';
 import { NodeTransfer } from '../platform/transfer/transfer';
 import type { WhisperContext, WhisperPort } from '../platform/whisper/types';
 import { NodeWhisper, transcriptionStalledMessage } from '../platform/whisper/whisper';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
-import { ModelManagerImpl, notDownloadedMessage } from './modelManager';
+import { ModelManagerImpl, modelTooLargeMessage, notDownloadedMessage } from './modelManager';
 import { TRANSCRIPTION_CANCELLED_MESSAGE, WhisperServiceImpl } from './whisperService';
 
 let root: string;
@@ -38,7 +40,11 @@ const noTranslator = {
   deleteModel: () => Promise.reject(new Error('not used here')),
 };
 
-function managerFor(rows: readonly WhisperModelSpec[], on: NodeFiles = files): ModelManagerImpl {
+function managerFor(
+  rows: readonly WhisperModelSpec[],
+  on: NodeFiles = files,
+  maxModelBytes?: number,
+): ModelManagerImpl {
   return new ModelManagerImpl(
     rows,
     on,
@@ -46,6 +52,9 @@ function managerFor(rows: readonly WhisperModelSpec[], on: NodeFiles = files): M
     settings,
     { getModelOverrides: () => ({}) },
     noTranslator,
+    new NodeStorage(docs),
+    new LocalLocks(),
+    { maxModelBytes },
   );
 }
 
@@ -89,6 +98,7 @@ beforeEach(() => {
 /** The real whisper port, with every call it gets written down. */
 function observedWhisper(log: string[], port: WhisperPort = new NodeWhisper()): WhisperPort {
   return {
+    maxModelBytes: port.maxModelBytes,
     async initWhisper(options) {
       log.push(`init ${path.basename(options.filePath)} gpu=${options.useGpu}`);
       const context = await port.initWhisper(options);
@@ -193,6 +203,29 @@ describe('WhisperService on whisper.cpp', () => {
     expect(log.at(-1)).toBe('release ggml-tiny.bin');
   });
 
+  it('a model above the engine limit fails clearly, after releasing the old context', async () => {
+    const log: string[] = [];
+    // The same files, seen by an engine that loads the base model but not the larger tiny one.
+    const size = (id: string) => catalog.find((r) => r.id === id)!.sizeBytes;
+    expect(size('whisper-base')).toBeLessThan(size('whisper-tiny'));
+    const limited = managerFor(catalog, files, size('whisper-tiny') - 1);
+    settings.getState().setWhisperModelId('whisper-base');
+    const service = new WhisperServiceImpl(settings, limited, observedWhisper(log));
+    await expect(service.transcribe(speech, 'en')).resolves.toBe('Second model');
+
+    settings.getState().setWhisperModelId('whisper-tiny');
+    await expect(service.isReady()).resolves.toBe(true);
+    await expect(service.transcribe(speech, 'en')).rejects.toThrow(
+      modelTooLargeMessage('whisper-tiny'),
+    );
+    expect(service.context).toBeUndefined();
+    expect(log).toEqual([
+      'init ggml-base.bin gpu=false',
+      'transcribe en threads=4 translate=false',
+      'release ggml-base.bin',
+    ]);
+  });
+
   it('a model that fails to load passes the engine failure on and leaves no context', async () => {
     settings.getState().setWhisperModelId('whisper-medium');
     const service = new WhisperServiceImpl(settings, manager, new NodeWhisper());
@@ -251,6 +284,7 @@ describe('WhisperService with a binding that misbehaves', () => {
     const log: string[] = [];
     const real = observedWhisper(log);
     const failingRelease: WhisperPort = {
+      maxModelBytes: undefined,
       initWhisper: async (options) => {
         const context = await real.initWhisper(options);
         return {

@@ -6,7 +6,7 @@ import { languageDef, type LanguageCode } from '../data/languages';
 import { whisper as defaultWhisper } from '../platform/whisper/whisper';
 import type { WhisperContext, WhisperPort } from '../platform/whisper/types';
 import { SettingsStore } from '../store/settingsStore';
-import { ModelManager } from './modelManager';
+import { ModelManager, modelTooLargeMessage } from './modelManager';
 
 export const TRANSCRIPTION_CANCELLED_MESSAGE = 'Transcription was cancelled';
 export const TRANSCRIPTION_THREADS = 4;
@@ -22,6 +22,7 @@ export interface SpeechModelSelection {
 /** What the service needs of the speech model manager. */
 export interface SpeechModelFiles {
   isWhisperDownloaded(id: string): Promise<boolean>;
+  canRunWhisper(id: string): boolean;
   activeModelPath(id: string): Promise<string>;
 }
 
@@ -76,6 +77,7 @@ export class WhisperServiceImpl {
     const id = this.settings.getState().whisperModelId;
     if (this.context && this.contextModelId === id) return this.context;
     await this.release();
+    if (!this.models.canRunWhisper(id)) throw new Error(modelTooLargeMessage(id));
     const filePath = await this.models.activeModelPath(id);
     const context = await this.whisper.initWhisper({ filePath, useGpu: false });
     this.context = context;

@@ -5,3 +5,13 @@ export function pairLabel(source: string, target: string): string {
   if (!isLanguageCode(source) || !isLanguageCode(target)) return `${source} → ${target}`;
   return `${languageDef(source).nativeLabel} → ${languageDef(target).nativeLabel}`;
 }
+
+/** The language's flag; the raw code when it is unknown. */
+export function languageFlag(code: string): string {
+  return isLanguageCode(code) ? languageDef(code).flag : code;
+}
+
+/** "Translate · {source flag} → {target flag}", the title of the translate buttons. */
+export function translateButtonTitle(source: string, target: string): string {
+  return `Translate · ${languageFlag(source)} → ${languageFlag(target)}`;
+}

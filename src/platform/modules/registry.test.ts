@@ -18,4 +18,19 @@ describe('ModuleRegistry', () => {
     removeSecond();
     expect(registry.get('RNAudioRecorder')).toBeUndefined();
   });
+
+  it('a module with a presence check is there only while the check says so', () => {
+    const registry = new ModuleRegistry();
+    const module = { id: 1 };
+    let answer: boolean | Error = true;
+    registry.register('RNAudioRecorder', module, () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const seen = [true, false, new Error('no navigator'), true].map((a) => {
+      answer = a;
+      return registry.get('RNAudioRecorder');
+    });
+    expect(seen).toEqual([module, undefined, undefined, module]);
+  });
 });

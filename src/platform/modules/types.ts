@@ -5,6 +5,10 @@
 export interface NativeModulesPort {
   /** The module registered under the name, or undefined. */
   get(name: string): unknown;
-  /** Registers a module under a name, replacing any other; returns a function that removes it. */
-  register(name: string, module: object): () => void;
+  /**
+   * Registers a module under a name, replacing any other; returns a function that removes
+   * it. With `isPresent`, the module counts as absent whenever that answers false (a browser
+   * capability is checked at the moment of use).
+   */
+  register(name: string, module: object, isPresent?: () => boolean): () => void;
 }

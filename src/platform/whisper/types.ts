@@ -39,6 +39,11 @@ export interface WhisperContext {
 }
 
 export interface WhisperPort {
+  /**
+   * The largest model file this build's engine can load, in bytes; undefined when only the
+   * device's memory limits it.
+   */
+  readonly maxModelBytes: number | undefined;
   /** Loads the model; fails with the engine's message when it cannot. */
   initWhisper(options: WhisperInitOptions): Promise<WhisperContext>;
 }

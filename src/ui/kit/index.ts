@@ -10,6 +10,8 @@ export { Card, CARD_GAP } from './Card';
 export { EmptyState } from './EmptyState';
 export { ErrorBanner } from './ErrorBanner';
 export { ProgressBar, progressPercent } from './ProgressBar';
+export { PulseRing, PULSE_RING_SIZE, PULSE_SCALE, PULSE_HALF_MS } from './PulseRing';
+export type { PulseRingProps } from './PulseRing';
 export { SectionHeader } from './SectionHeader';
 export {
   ToastHost,

@@ -1,0 +1,463 @@
+/**
+ * The Voice tab: pick the spoken language and the one to translate into, record, transcribe
+ * on the device, correct the transcript and translate it. The screen keeps its own pair
+ * (copied from the settings when it is created, never written back), and its translations
+ * go neither into the history nor into the translation count. Without the selected speech
+ * model it shows a gate that leads to the Downloads screen instead.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore, type StoreApi } from 'zustand';
+import { messageOf } from '../data/messageOf';
+import { languageDef, type LanguageCode } from '../data/languages';
+import { files as defaultFiles } from '../platform/files/files';
+import { joinPath } from '../platform/files/joinPath';
+import { AudioRecorder } from '../speech/audioRecorder';
+import { ModelManager } from '../speech/modelManager';
+import { WhisperService, type TranscriptionProgress } from '../speech/whisperService';
+import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
+import { TranslationService, type TranslationResult } from '../translation/translationService';
+import {
+  Card,
+  ErrorBanner,
+  GhostButton,
+  LanguagePillRow,
+  PrimaryButton,
+  PulseRing,
+  ScreenScroll,
+  SectionHeader,
+  useTheme,
+} from '../ui/kit';
+import { translateButtonTitle } from '../ui/pairLabel';
+import { TranslationResultView } from '../ui/TranslationResultView';
+import { useScreenInsets } from '../ui/useScreenInsets';
+
+export const GATE_TITLE = 'Voice translation needs a speech model';
+export const GATE_TEXT =
+  'Download a Whisper model (about 460 MB) from the Downloads tab to transcribe speech on-device.';
+export const RECORDER_MISSING_NOTE =
+  'Recording module missing in this build — transcribe/translate still work with pasted text below.';
+export const RECORDINGS_DIR = 'recordings';
+export const ELAPSED_TICK_MS = 250;
+const MEDIUM_MODEL_ID = 'whisper-medium';
+const MIC_SIZE = 84;
+const MIC_GLYPH_COLOUR = '#FFFFFF';
+
+type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
+
+/** What this screen reads in the settings store. */
+export interface VoiceSettingsView {
+  sourceLang: LanguageCode;
+  targetLang: LanguageCode;
+  whisperModelId: string;
+  modelDownloads: Readonly<Record<string, ModelDownloadState>>;
+}
+
+export interface VoiceClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export interface VoiceScreenServices {
+  settings: Observed<VoiceSettingsView>;
+  models: { isWhisperDownloaded(id: string): Promise<boolean> };
+  recorder: {
+    isAvailable(): boolean;
+    start(path: string): Promise<void>;
+    stop(): Promise<string>;
+  };
+  whisper: {
+    transcribe(
+      path: string,
+      language: LanguageCode,
+      onProgress: TranscriptionProgress,
+    ): Promise<string>;
+  };
+  translation: {
+    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+  };
+  files: { readonly documentsDir: string; mkdir(path: string): Promise<void> };
+  clock: VoiceClock;
+}
+
+const realClock: VoiceClock = {
+  now: () => Date.now(),
+  every: (ms, tick) => {
+    const handle = setInterval(tick, ms);
+    return () => clearInterval(handle);
+  },
+};
+
+function appServices(): VoiceScreenServices {
+  return {
+    settings: SettingsStore,
+    models: ModelManager,
+    recorder: AudioRecorder,
+    whisper: WhisperService,
+    translation: TranslationService,
+    files: defaultFiles,
+    clock: realClock,
+  };
+}
+
+/** What the screen needs of the navigator: the way to Downloads and focus notices. */
+export interface VoiceNavigation {
+  navigate(route: 'Downloads'): void;
+  addListener(event: 'focus', callback: () => void): () => void;
+}
+
+export interface VoiceScreenProps {
+  navigation?: VoiceNavigation;
+  services?: Partial<VoiceScreenServices>;
+}
+
+/** Minutes and seconds, each at least two digits; the minutes have no upper limit. */
+export function formatElapsed(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+const HINT_LANGUAGES: Partial<Record<LanguageCode, string>> = { bn: 'Bangla', tg: 'Tajik' };
+
+/** The advice to use the largest model, for the languages the smaller ones handle poorly. */
+export function accuracyHint(source: LanguageCode, whisperModelId: string): string | undefined {
+  const language = HINT_LANGUAGES[source];
+  if (!language || whisperModelId === MEDIUM_MODEL_ID) return undefined;
+  return `For best ${language} accuracy, download the "${MEDIUM_MODEL_ID}" voice model in Settings (1.5 GB).`;
+}
+
+export function transcribingCaption(percent: number): string {
+  return `Transcribing on-device… ${Math.round(percent)}%`;
+}
+
+interface Shown {
+  result: TranslationResult;
+  target: LanguageCode;
+}
+
+export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
+  const [deps] = useState(() => ({ ...appServices(), ...services }));
+  const { settings, models, recorder, whisper, translation, files, clock } = deps;
+  const { colors, spacing, type } = useTheme();
+
+  const [source, setSource] = useState<LanguageCode>(() => settings.getState().sourceLang);
+  const [target, setTarget] = useState<LanguageCode>(() => settings.getState().targetLang);
+  const whisperModelId = useStore(settings, (s) => s.whisperModelId);
+  const downloadStatus = useStore(settings, (s) => s.modelDownloads[s.whisperModelId]?.status);
+
+  const [modelReady, setModelReady] = useState<boolean | undefined>(undefined);
+  const [focusCount, setFocusCount] = useState(0);
+  const [recording, setRecording] = useState(false);
+  const [elapsed, setElapsed] = useState(0);
+  const [recordingPath, setRecordingPath] = useState<string | undefined>(undefined);
+  const [transcript, setTranscript] = useState('');
+  const [transcribing, setTranscribing] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [translating, setTranslating] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const stopTicking = useRef<(() => void) | undefined>(undefined);
+  const transcribingRef = useRef(false);
+  const translatingRef = useRef(false);
+
+  // The model check: at creation, when the selected model changes, when a download state
+  // of that model changes and whenever the screen comes back into view, so the gate lifts
+  // as soon as the model is there. A late answer (the id changed again, a newer check
+  // started, the screen went away) is dropped; a failed check changes nothing.
+  useEffect(() => {
+    let current = true;
+    let check: Promise<boolean>;
+    try {
+      check = models.isWhisperDownloaded(whisperModelId);
+    } catch {
+      return;
+    }
+    check.then(
+      (ready) => {
+        if (current) setModelReady(ready);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [models, whisperModelId, downloadStatus, focusCount]);
+
+  useEffect(
+    () => navigation?.addListener('focus', () => setFocusCount((n) => n + 1)),
+    [navigation],
+  );
+
+  // The timer goes with the screen; a recording under way does not.
+  useEffect(() => () => stopTicking.current?.(), []);
+
+  const startRecording = async () => {
+    setError(undefined);
+    const dir = joinPath(files.documentsDir, RECORDINGS_DIR);
+    await files.mkdir(dir).catch(() => undefined);
+    const path = `${dir}/voice-${clock.now()}.wav`;
+    try {
+      await recorder.start(path);
+    } catch (failure) {
+      setError(messageOf(failure));
+      return;
+    }
+    const startedAt = clock.now();
+    setElapsed(0);
+    stopTicking.current?.();
+    stopTicking.current = clock.every(ELAPSED_TICK_MS, () => setElapsed(clock.now() - startedAt));
+    setRecording(true);
+    setRecordingPath(path);
+  };
+
+  const stopRecording = async () => {
+    stopTicking.current?.();
+    stopTicking.current = undefined;
+    try {
+      const path = await recorder.stop();
+      setRecording(false);
+      setRecordingPath(path);
+    } catch (failure) {
+      setRecording(false);
+      setError(messageOf(failure));
+    }
+  };
+
+  const transcribe = async () => {
+    if (!recordingPath || transcribingRef.current) return;
+    transcribingRef.current = true;
+    setTranscribing(true);
+    setProgress(0);
+    setError(undefined);
+    try {
+      setTranscript(await whisper.transcribe(recordingPath, source, (p) => setProgress(p)));
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      transcribingRef.current = false;
+      setTranscribing(false);
+    }
+  };
+
+  const translate = useCallback(async () => {
+    const text = transcript.trim();
+    if (!text || translatingRef.current) return;
+    translatingRef.current = true;
+    setTranslating(true);
+    try {
+      setShown({ result: await translation.translate(text, source, target), target });
+    } catch {
+      // The service reports its failures inside the result; one that throws changes nothing.
+    } finally {
+      translatingRef.current = false;
+      setTranslating(false);
+    }
+  }, [transcript, source, target, translation]);
+
+  const discard = () => {
+    setRecordingPath(undefined);
+    setTranscript('');
+    setShown(undefined);
+    setElapsed(0);
+  };
+
+  if (modelReady === false) {
+    return <Gate onOpenDownloads={() => navigation?.navigate('Downloads')} />;
+  }
+
+  const sourceDef = languageDef(source);
+  const targetDef = languageDef(target);
+  const recorderAvailable = recorder.isAvailable();
+  const hint = accuracyHint(source, whisperModelId);
+  const idleWithPath = recordingPath !== undefined && !recording;
+  // Without a recorder the card is there from the start, for pasted or typed text.
+  const showTranscript = transcript !== '' || (!recorderAvailable && !recording);
+  const canTranslate = transcript.trim() !== '' && source !== target;
+
+  return (
+    <ScreenScroll testID="voice-screen">
+      <SectionHeader title="I speak" />
+      <LanguagePillRow
+        selected={source}
+        exclude={target}
+        onSelect={setSource}
+        testID="voice-source-pills"
+      />
+      {hint ? (
+        <Text
+          style={[type.caption, { color: colors.warning, marginTop: spacing.sm }]}
+          testID="voice-accuracy-hint"
+        >
+          {hint}
+        </Text>
+      ) : null}
+
+      <SectionHeader title="Translate into" style={{ marginTop: spacing.lg }} />
+      <LanguagePillRow
+        selected={target}
+        exclude={source}
+        onSelect={setTarget}
+        style={{ marginBottom: spacing.lg }}
+        testID="voice-target-pills"
+      />
+
+      <Card testID="recording-card" style={styles.centred}>
+        <View style={styles.micArea}>
+          <PulseRing active={recording} color={colors.error} testID="voice-pulse" />
+          <Pressable
+            role="button"
+            aria-label={recording ? 'Stop recording' : 'Start recording'}
+            onPress={recording ? stopRecording : startRecording}
+            testID="voice-mic"
+            style={[styles.mic, { backgroundColor: recording ? colors.error : colors.primary }]}
+          >
+            <Text style={styles.micGlyph}>{recording ? '■' : '🎙'}</Text>
+          </Pressable>
+        </View>
+        <Text
+          style={[type.h3, { color: colors.text, marginTop: spacing.md }]}
+          testID="voice-status"
+        >
+          {recording ? formatElapsed(elapsed) : 'Tap to speak'}
+        </Text>
+        <Text
+          style={[type.caption, styles.centredText, { color: colors.textSecondary }]}
+          testID="voice-caption"
+        >
+          {recording
+            ? `Recording in ${sourceDef.nativeLabel}… tap to stop`
+            : `Speak ${sourceDef.nativeLabel}, translate to ${targetDef.nativeLabel}`}
+        </Text>
+        {idleWithPath ? (
+          <GhostButton
+            title="Discard recording"
+            onPress={discard}
+            style={{ marginTop: spacing.md }}
+            testID="voice-discard"
+          />
+        ) : null}
+        {!recorderAvailable && !recording ? (
+          <Text
+            style={[
+              type.caption,
+              styles.centredText,
+              { color: colors.warning, marginTop: spacing.md },
+            ]}
+            testID="voice-recorder-missing"
+          >
+            {RECORDER_MISSING_NOTE}
+          </Text>
+        ) : null}
+      </Card>
+
+      {idleWithPath ? (
+        <PrimaryButton
+          title="Transcribe speech"
+          onPress={transcribe}
+          loading={transcribing}
+          style={{ marginBottom: spacing.md }}
+          testID="voice-transcribe"
+        />
+      ) : null}
+      {transcribing ? (
+        <Text
+          style={[
+            type.caption,
+            styles.centredText,
+            { color: colors.textSecondary, marginBottom: spacing.md },
+          ]}
+          testID="voice-progress"
+        >
+          {transcribingCaption(progress)}
+        </Text>
+      ) : null}
+      {error ? (
+        <ErrorBanner message={error} style={{ marginBottom: spacing.md }} testID="voice-error" />
+      ) : null}
+
+      {showTranscript ? (
+        <Card testID="transcript-card">
+          <SectionHeader title="Transcript (editable)" />
+          <TextInput
+            testID="voice-transcript"
+            value={transcript}
+            onChangeText={setTranscript}
+            multiline
+            autoCapitalize="none"
+            textAlignVertical="top"
+            style={[type.body, styles.transcript, { color: colors.text, marginBottom: spacing.md }]}
+          />
+          <PrimaryButton
+            title={translateButtonTitle(source, target)}
+            onPress={translate}
+            disabled={!canTranslate}
+            loading={translating}
+            testID="voice-translate"
+          />
+        </Card>
+      ) : null}
+
+      <TranslationResultView
+        result={shown?.result}
+        loading={translating}
+        targetLabel={languageDef(shown?.target ?? target).nativeLabel}
+      />
+    </ScreenScroll>
+  );
+}
+
+function Gate({ onOpenDownloads }: { onOpenDownloads: () => void }) {
+  const { colors, spacing, type } = useTheme();
+  const insets = useScreenInsets();
+  return (
+    <View
+      testID="voice-gate"
+      style={[
+        styles.gate,
+        {
+          backgroundColor: colors.background,
+          paddingTop: insets.top + spacing.lg,
+          paddingBottom: insets.bottom + spacing.lg,
+          paddingHorizontal: spacing.xl,
+        },
+      ]}
+    >
+      <Text role="heading" style={[type.h3, styles.centredText, { color: colors.text }]}>
+        {GATE_TITLE}
+      </Text>
+      <Text
+        style={[
+          type.body,
+          styles.centredText,
+          { color: colors.textSecondary, marginVertical: spacing.md },
+        ]}
+      >
+        {GATE_TEXT}
+      </Text>
+      <PrimaryButton
+        title="Open Downloads"
+        onPress={onOpenDownloads}
+        testID="voice-open-downloads"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center' },
+  centredText: { textAlign: 'center' },
+  micArea: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center' },
+  mic: {
+    width: MIC_SIZE,
+    height: MIC_SIZE,
+    borderRadius: MIC_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  micGlyph: { color: MIC_GLYPH_COLOUR, fontSize: 32 },
+  transcript: { minHeight: 90, padding: 0 },
+  gate: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
