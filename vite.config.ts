@@ -21,13 +21,15 @@ export const WEB_EXTENSIONS = [
 
 /**
  * The whisper.cpp runtime finds its own files by name (its threads start from
- * whisper-node.threads.js beside it), so these keep their names; so do nothing else.
+ * whisper-node.threads.js beside it), so they keep their names, in a directory of their own
+ * outside the hashed, cached-for-good `assets`.
  */
-const UNHASHED_ASSETS = /^whisper-node(\.threads)?\.(js|wasm)$/;
+const WHISPER_RUNTIME = /^whisper-node(\.threads)?\.(js|wasm)$/;
+export const WHISPER_RUNTIME_DIR = 'whisper';
 
 export function assetFileNames(asset: { names: readonly string[] }): string {
-  return asset.names.some((name) => UNHASHED_ASSETS.test(name))
-    ? 'assets/[name][extname]'
+  return asset.names.some((name) => WHISPER_RUNTIME.test(name))
+    ? `${WHISPER_RUNTIME_DIR}/[name][extname]`
     : 'assets/[name]-[hash][extname]';
 }
 
