@@ -11,6 +11,7 @@ import { NodeTransfer } from '../platform/transfer/transfer';
 import { expectFailure } from '../../test/support/expectFailure';
 import { startOcrServer, type OcrServer } from '../../test/support/ocrServer';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
+import { requireTesseractData } from '../../test/support/systemTools';
 import {
   ONLINE_OCR_NO_KEY,
   ONLINE_OCR_NO_TEXT,
@@ -32,6 +33,7 @@ const images: Partial<Record<LanguageCode, string>> = {};
 const tesseract = new TesseractRecognizer({ dataDir: DEFAULT_TESSDATA_DIR });
 
 beforeAll(async () => {
+  requireTesseractData();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-ocr-'));
   for (const code of ['bn', 'en', 'ru', 'zh'] as const) {
     images[code] = await renderTextImage(dir, `${code}.png`, SAMPLE_LINES[code], code);

@@ -3,14 +3,11 @@
  * is a short header and then frames of raw 4:2:0 YUV, here one frame of a rendered line of
  * text on white, which Chromium shows over and over. ImageMagick writes the planes.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { LanguageCode } from '../../src/data/languages';
-import { CONVERT, renderTextImage } from './textImage';
-
-const run = promisify(execFile);
+import { IMAGEMAGICK, runSystemTool } from './systemTools';
+import { renderTextImage } from './textImage';
 
 export interface CameraVideoOptions {
   /** Even numbers, as 4:2:0 needs. */
@@ -29,7 +26,7 @@ export async function writeCameraVideo(
   if (width % 2 || height % 2) throw new Error('A 4:2:0 frame needs an even width and height');
   const picture = await renderTextImage(dir, `${name}.png`, text, language);
   const planes = path.join(dir, `${name}.yuv`);
-  const written = run(CONVERT, [
+  const written = runSystemTool(IMAGEMAGICK, [
     picture,
     '-gravity',
     'center',

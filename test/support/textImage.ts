@@ -1,18 +1,11 @@
 /**
  * Test photos with text in them, drawn by ImageMagick through Pango (which shapes Bengali
- * correctly; ImageMagick's own text drawing does not). Needs Debian's imagemagick and the
- * fonts below: fonts-dejavu-core, fonts-noto-core, fonts-wqy-microhei.
+ * correctly; ImageMagick's own text drawing does not). Needs Debian's imagemagick, its pango
+ * coder and the fonts below.
  */
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { LanguageCode } from '../../src/data/languages';
-
-const run = promisify(execFile);
-
-/** Debian's convert when installed, else whatever `convert` the PATH gives. */
-export const CONVERT = fs.existsSync('/usr/bin/convert') ? '/usr/bin/convert' : 'convert';
+import { IMAGEMAGICK, requireFonts, runSystemTool } from './systemTools';
 
 export const TEXT_FONTS: Readonly<Record<LanguageCode, string>> = {
   bn: 'Noto Sans Bengali',
@@ -20,6 +13,13 @@ export const TEXT_FONTS: Readonly<Record<LanguageCode, string>> = {
   ru: 'DejaVu Sans',
   tg: 'DejaVu Sans',
   zh: 'WenQuanYi Micro Hei',
+};
+
+/** The Debian package of each font above. */
+export const FONT_PACKAGES: Readonly<Record<string, string>> = {
+  'Noto Sans Bengali': 'fonts-noto-core',
+  'DejaVu Sans': 'fonts-dejavu-core',
+  'WenQuanYi Micro Hei': 'fonts-wqy-microhei',
 };
 
 /** One line of each language that Tesseract reads back exactly from these images. */
@@ -43,7 +43,9 @@ export async function renderTextImage(
   language: LanguageCode,
 ): Promise<string> {
   const file = path.join(dir, name);
-  await run(CONVERT, [
+  // Pango would draw the text in another font without a word if this one were missing.
+  await requireFonts({ [TEXT_FONTS[language]]: FONT_PACKAGES[TEXT_FONTS[language]]! });
+  await runSystemTool(IMAGEMAGICK, [
     '-background',
     'white',
     '-fill',
@@ -65,6 +67,6 @@ export async function renderTextImage(
 /** A white picture with nothing on it. */
 export async function renderBlankImage(dir: string, name: string): Promise<string> {
   const file = path.join(dir, name);
-  await run(CONVERT, ['-size', '480x160', 'xc:white', file]);
+  await runSystemTool(IMAGEMAGICK, ['-size', '480x160', 'xc:white', file]);
   return file;
 }

@@ -15,6 +15,7 @@ import {
   type ProviderFake,
 } from '../../../test/support/providers';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../../test/support/textImage';
+import { requireTesseractData } from '../../../test/support/systemTools';
 import { runParlavo } from '../../../test/support/runParlavo';
 
 const KEY = 'build-ocr-SECRET-4be0';
@@ -25,6 +26,7 @@ let tajik: string;
 let blank: string;
 
 beforeAll(async () => {
+  requireTesseractData();
   pictures = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-cli-ocr-pictures-'));
   english = await renderTextImage(pictures, 'photo.png', SAMPLE_LINES.en, 'en');
   tajik = await renderTextImage(pictures, 'tajik.png', SAMPLE_LINES.tg, 'tg');

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../data/languages';
 import { renderBlankImage, renderTextImage, SAMPLE_LINES } from '../../../test/support/textImage';
+import { requireTesseractData } from '../../../test/support/systemTools';
 import {
   RECOGNIZER_RELEASED_MESSAGE,
   noRecognitionDataMessage,
@@ -18,6 +19,7 @@ const recognizer = new TesseractRecognizer({ dataDir: DEFAULT_TESSDATA_DIR });
 const images: Partial<Record<LanguageCode, string>> = {};
 
 beforeAll(async () => {
+  requireTesseractData();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-tesseract-'));
   for (const code of ['bn', 'en', 'ru', 'zh'] as const) {
     images[code] = await renderTextImage(dir, `${code}.png`, SAMPLE_LINES[code], code);

@@ -4,18 +4,14 @@
  * directory, once per version of the maker. A padded variant gives every file exactly
  * the size of the app's manifest, for the app's own single instance.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { M2M100_FILES, type ManifestFile } from '../../../src/data/models';
+import { DEBIAN_PYTHON, runSystemTool } from '../systemTools';
 
-const run = promisify(execFile);
 const MAKER = path.join(import.meta.dirname, 'make_tiny_m2m100.py');
-/** Debian's interpreter: the one on PATH may be a separate build without the ONNX module. */
-export const DEBIAN_PYTHON = '/usr/bin/python3';
 
 /** The seven files, in manifest order. */
 export const TINY_PATHS = M2M100_FILES.map((file) => file.path);
@@ -75,7 +71,7 @@ async function make(): Promise<TinyModel> {
   // at the same time never see half a model.
   const scratch = await fs.mkdtemp(`${dir}.making-`);
   try {
-    await run(DEBIAN_PYTHON, [MAKER, scratch]);
+    await runSystemTool(DEBIAN_PYTHON, [MAKER, scratch]);
     await fs.writeFile(path.join(scratch, '.complete'), '');
     await fs.rename(scratch, dir).catch(async (error: NodeJS.ErrnoException) => {
       if (!(await exists(path.join(dir, '.complete')))) throw error;
