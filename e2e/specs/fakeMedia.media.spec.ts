@@ -1,9 +1,9 @@
 /**
  * Chromium's fake capture devices as the fake-media project sets them up (see
- * e2e/fixtures.ts): the camera shows the project's Y4M frame, the microphone plays its
- * WAV, and only a context granted the permission gets either.
+ * e2e/fixtures.ts): the camera shows the project's frame (a line of dark text on white),
+ * the microphone plays its speech, and only a context granted the permission gets either.
  */
-import { FAKE_CAMERA_COLOUR, FAKE_CAMERA_SIZE } from '../fakeMedia';
+import { FAKE_CAMERA_SIZE } from '../fakeMedia';
 import { expect, test } from '../fixtures';
 
 test('a context without the permission is refused the microphone and the camera', async ({
@@ -40,7 +40,12 @@ test('a granted context hears the fake microphone and sees the fake camera frame
     canvas.height = video.videoHeight;
     const g = canvas.getContext('2d')!;
     g.drawImage(video, 0, 0);
-    const centre = Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data);
+    const corner = Array.from(g.getImageData(2, 2, 1, 1).data).slice(0, 3);
+    // The darkest pixel of the middle row, where the text is.
+    const row = g.getImageData(0, canvas.height >> 1, canvas.width, 1).data;
+    let darkest = 255;
+    for (let i = 0; i < row.length; i += 4)
+      darkest = Math.min(darkest, row[i]!, row[i + 1]!, row[i + 2]!);
 
     const audio = new AudioContext();
     const analyser = audio.createAnalyser();
@@ -54,11 +59,10 @@ test('a granted context hears the fake microphone and sees the fake camera frame
     }
     stream.getTracks().forEach((t) => t.stop());
     await audio.close();
-    return { width, height, centre, loudest };
+    return { width, height, corner, darkest, loudest };
   });
   expect({ width: outcome.width, height: outcome.height }).toEqual(FAKE_CAMERA_SIZE);
-  FAKE_CAMERA_COLOUR.forEach((channel, i) =>
-    expect(Math.abs(outcome.centre[i]! - channel)).toBeLessThanOrEqual(8),
-  );
+  for (const channel of outcome.corner) expect(channel).toBeGreaterThan(235);
+  expect(outcome.darkest).toBeLessThan(80);
   expect(outcome.loudest).toBeGreaterThan(0.05);
 });

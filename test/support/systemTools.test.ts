@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { TESSERACT_DATA_CODES } from '../../src/platform/textRecognizer/tesseractData';
 import { FONT_PACKAGES } from './textImage';
 import {
   DEBIAN_PYTHON,
@@ -18,7 +19,6 @@ import {
   IMAGEMAGICK,
   IMAGEMAGICK_CODER_PACKAGES,
   PYTHON_MODULE_PACKAGES,
-  TESSERACT_CODES,
   tesseractDataPackage,
   MissingSystemPackageError,
   findChromium,
@@ -178,7 +178,7 @@ describe('the setup step', () => {
       ...Object.values(IMAGEMAGICK_CODER_PACKAGES),
       ...Object.values(PYTHON_MODULE_PACKAGES),
       ...Object.values(FONT_PACKAGES),
-      ...TESSERACT_CODES.map(tesseractDataPackage),
+      ...TESSERACT_DATA_CODES.map(tesseractDataPackage),
     ];
     expect(named.filter((p) => !installed.has(p))).toEqual([]);
   });

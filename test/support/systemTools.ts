@@ -8,10 +8,11 @@ import { execFile, type ExecFileOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { DEFAULT_TESSDATA_DIR } from '../../src/platform/textRecognizer/tessdataDir';
 import {
-  DEFAULT_TESSDATA_DIR,
-  TESSERACT_LANGUAGES,
-} from '../../src/platform/textRecognizer/textRecognizer';
+  TESSERACT_DATA_CODES,
+  tesseractDataFile,
+} from '../../src/platform/textRecognizer/tesseractData';
 
 const execFileAsync = promisify(execFile);
 
@@ -153,9 +154,6 @@ export async function runSystemTool(
   }
 }
 
-/** Tesseract's data names of the languages the app reads on the device. */
-export const TESSERACT_CODES = Object.values(TESSERACT_LANGUAGES).filter((c) => c !== undefined);
-
 let installedFonts: Promise<Set<string>> | undefined;
 
 /**
@@ -185,10 +183,10 @@ export function tesseractDataPackage(code: string): string {
  */
 export function requireTesseractData(
   dir = DEFAULT_TESSDATA_DIR,
-  codes: readonly string[] = TESSERACT_CODES,
+  codes: readonly string[] = TESSERACT_DATA_CODES,
 ): void {
   for (const code of codes) {
-    if (!fs.existsSync(path.join(dir, `${code}.traineddata`))) {
+    if (!fs.existsSync(path.join(dir, tesseractDataFile(code)))) {
       throw new MissingSystemPackageError(
         `Tesseract's ${code} data (${dir})`,
         tesseractDataPackage(code),
