@@ -2,13 +2,23 @@
  * A page that hands the browser adapters to the end-to-end specs, so that they run
  * against Chromium's real private file system, IndexedDB and fetch.
  */
+import * as codec from '../../src/data/base64';
 import { WebFiles } from '../../src/platform/files/files.web';
 import { WebKeyValue } from '../../src/platform/keyValue/keyValue.web';
 import { WebAudioRecorder } from '../../src/platform/recorder/webRecorder';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import { WebWhisper } from '../../src/platform/whisper/whisper.web';
+import * as base64Reference from '../../test/support/base64Reference';
 
-const adapters = { WebFiles, WebKeyValue, WebTransfer, WebWhisper, WebAudioRecorder };
+const adapters = {
+  WebFiles,
+  WebKeyValue,
+  WebTransfer,
+  WebWhisper,
+  WebAudioRecorder,
+  codec,
+  base64Reference,
+};
 export type Adapters = typeof adapters;
 
 (globalThis as unknown as { parlavoAdapters: Adapters }).parlavoAdapters = adapters;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startBrokenHost } from '../../test/support/brokenHosts';
-import { startTestServer } from '../../test/support/httpServer';
+import { flood, startTestServer } from '../../test/support/httpServer';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
 import type { Adapters } from '../pages/adapters';
@@ -175,6 +175,112 @@ test('transfer: a host that cannot be reached is named, and an offline device is
   await page.context().setOffline(true);
   const offline = await attempt();
   check(offline === `Cannot reach ${refused.host} — no network connection`, `offline: ${offline}`);
+});
+
+test('transfer: a stalled download, a dropped one, a stalled upload and a flooded answer end in words', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const server = await startTestServer((request, res) => {
+    switch (request.target) {
+      case '/silent':
+        return;
+      case '/stall':
+        res.writeHead(200, { 'Content-Length': String(1 << 20) });
+        res.write(Buffer.alloc(2048));
+        return;
+      case '/drop':
+        res.writeHead(200, { 'Content-Length': '4000' });
+        res.write(Buffer.alloc(1500));
+        setTimeout(() => res.socket?.destroy(), 100);
+        return;
+      case '/flood':
+        return flood(res, 100 * 1024 * 1024);
+    }
+  });
+  try {
+    const page = await newPage();
+    await openAdapters(page, adaptersUrl);
+    const outcome = await page.evaluate(async (base) => {
+      const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+      const path = `${new WebFiles().documentsDir}/model.bin`;
+      const transfer = new WebTransfer({ idleTimeoutMs: 300, uploadTimeoutMs: 300 });
+      const say = (p: Promise<unknown>) =>
+        p.then(
+          () => 'finished',
+          (e: Error) => e.message,
+        );
+      const parts = [{ kind: 'text' as const, name: 'isOverlayRequired', value: 'false' }];
+      return {
+        silent: await say(transfer.download({ url: `${base}/silent`, path })),
+        stall: await say(transfer.download({ url: `${base}/stall`, path })),
+        drop: await say(transfer.download({ url: `${base}/drop`, path })),
+        upload: await say(transfer.upload({ url: `${base}/silent`, parts })),
+        flood: await say(new WebTransfer().upload({ url: `${base}/flood`, parts })),
+      };
+    }, server.url);
+    check(
+      JSON.stringify(outcome) ===
+        JSON.stringify({
+          silent: 'The download stalled: no data for 300 ms',
+          stall: 'The download stalled: no data for 300 ms',
+          drop: 'The connection dropped after 1 KB of 4 KB',
+          upload: 'The upload did not finish within 300 ms',
+          flood: 'The answer to the upload is larger than 1 MB',
+        }),
+      JSON.stringify(outcome),
+    );
+  } finally {
+    await server.close();
+  }
+});
+
+test('Base64 codec: the table of cases and random text decode by the rules in the browser too', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const outcome = await page.evaluate(() => {
+    const { codec, base64Reference } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+    const wrong: string[] = [];
+    const native = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+    for (const [input, expected] of base64Reference.DECODE_CASES) {
+      const got = Array.from(codec.base64Decode(input)).join();
+      if (got !== expected.join()) wrong.push(`decode ${JSON.stringify(input)}: ${got}`);
+    }
+    for (const [units, expected] of base64Reference.ENCODE_CASES) {
+      const got = codec.base64Encode(units);
+      if (got !== expected) wrong.push(`encode ${units.join()}: ${got}`);
+    }
+    // A seeded walk over the pool, and well-formed text of random bytes cut at every length.
+    let seed = 0x5eed;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+    const pool = base64Reference.BASE64_FUZZ_POOL;
+    for (let round = 0; round < 3000; round++) {
+      let input = '';
+      if (round % 2) {
+        const bytes = Array.from({ length: Math.floor(next() * 60) }, () =>
+          Math.floor(next() * 256),
+        );
+        input = codec.base64Encode(bytes).slice(0, Math.floor(next() * 90));
+      } else {
+        const length = Math.floor(next() * 40);
+        for (let i = 0; i < length; i++) input += pool[Math.floor(next() * pool.length)];
+      }
+      const got = Array.from(codec.base64Decode(input)).join();
+      const want = base64Reference.referenceDecode(input).join();
+      if (got !== want) wrong.push(`random ${JSON.stringify(input)}: ${got} instead of ${want}`);
+      const into = new Uint8Array(70);
+      const written = codec.base64DecodeInto(input, into, 3);
+      if (Array.from(into.subarray(3, 3 + written)).join() !== want)
+        wrong.push(`into ${JSON.stringify(input)}`);
+    }
+    return { wrong: wrong.slice(0, 10), native };
+  });
+  // Chromium decodes canonical text natively; the cases above run through that path too.
+  check(outcome.native === 'function', `Uint8Array.fromBase64 is ${outcome.native}`);
+  check(outcome.wrong.length === 0, outcome.wrong.join('\n'));
 });
 
 test('key-value: protected values survive a reload under a non-extractable key and are not stored in clear', async ({

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { flood, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { NodeFiles } from '../files/files';
 import { requestModelDownload } from '../modelDownload';
 import { NodeTransfer } from './transfer';
@@ -127,8 +127,46 @@ describe('NodeTransfer.download', () => {
     const file = path.join(dir, 'm.bin');
     await expect(
       new NodeTransfer().download({ url: `${server.url}/m`, path: file }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(/^The connection dropped after 7 bytes of 1000 bytes$/);
     expect(fs.readFileSync(file, 'utf8')).toBe('partial');
+  });
+
+  it.each([
+    ['before its headers', false],
+    ['after its headers and a first piece', true],
+  ])('fails when the server stalls %s, in words, and drops the connection', async (_l, headers) => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    server = await startTestServer((_req, res) => {
+      res.once('close', closed);
+      if (headers) {
+        res.writeHead(200, { 'Content-Length': String(3 * 1024 * 1024) });
+        res.write(Buffer.alloc(2048));
+      }
+    });
+    const transfer = new NodeTransfer({ idleTimeoutMs: 150 });
+    await expect(
+      transfer.download({ url: `${server.url}/m`, path: path.join(dir, 'm.bin') }),
+    ).rejects.toThrow(/^The download stalled: no data for 150 ms$/);
+    await gone;
+  });
+
+  it('lets a slow download run as long as data keeps coming', async () => {
+    server = await startTestServer(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '25' });
+      for (let i = 0; i < 25; i++) {
+        res.write('x');
+        await wait(40);
+      }
+      res.end();
+    });
+    const file = path.join(dir, 'm.bin');
+    // A second in all, well past the idle bound, which only counts the gaps.
+    const transfer = new NodeTransfer({ idleTimeoutMs: 500 });
+    expect(await transfer.download({ url: `${server.url}/m`, path: file })).toEqual({
+      status: 200,
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('x'.repeat(25));
   });
 
   it('fails when nothing listens', async () => {
@@ -207,5 +245,29 @@ describe('NodeTransfer.upload', () => {
     ]);
     expect(server.requests[0]!.headers.apikey).toBe('K123');
     expect(server.requests[0]!.method).toBe('POST');
+  });
+
+  const textPart = [{ kind: 'text' as const, name: 'isOverlayRequired', value: 'false' }];
+
+  it('fails when the whole exchange does not end within its time', async () => {
+    server = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ParsedResults":');
+    });
+    const transfer = new NodeTransfer({ uploadTimeoutMs: 150 });
+    await expect(
+      transfer.upload({ url: `${server.url}/parse/image`, parts: textPart }),
+    ).rejects.toThrow(/^The upload did not finish within 150 ms$/);
+  });
+
+  it('stops reading an answer larger than 1 MB and drops the connection', async () => {
+    let sent = -1;
+    server = await startTestServer((_req, res) => flood(res, 100 * 1024 * 1024, (n) => (sent = n)));
+    await expect(
+      new NodeTransfer().upload({ url: `${server.url}/parse/image`, parts: textPart }),
+    ).rejects.toThrow(/^The answer to the upload is larger than 1 MB$/);
+    for (let i = 0; i < 400 && sent < 0; i++) await wait(5);
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
   });
 });

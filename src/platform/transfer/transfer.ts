@@ -13,6 +13,15 @@ import {
   tooManyRedirectsMessage,
   transportFailure,
 } from '../transportFailure';
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  UPLOAD_ANSWER_LIMIT_BYTES,
+  UPLOAD_TIMEOUT_MS,
+  downloadStalledMessage,
+  droppedMessage,
+  uploadAnswerTooLargeMessage,
+  uploadTimedOutMessage,
+} from './bounds';
 import type {
   DownloadRequest,
   TransferProgress,
@@ -28,6 +37,10 @@ export interface NodeTransferOptions {
   progressIntervalMs?: number;
   now?: () => number;
   maxRedirects?: number;
+  /** A download fails once no byte has arrived for this long, before or after the headers. */
+  idleTimeoutMs?: number;
+  /** An upload fails unless its whole exchange, the answer included, ends within this time. */
+  uploadTimeoutMs?: number;
 }
 
 export const PROGRESS_INTERVAL_MS = 250;
@@ -36,24 +49,40 @@ export class NodeTransfer implements TransferPort {
   private readonly progressIntervalMs: number;
   private readonly now: () => number;
   private readonly maxRedirects: number;
+  private readonly idleTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   constructor(options: NodeTransferOptions = {}) {
     this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.now = options.now ?? Date.now;
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   }
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const { response, url } = await this.send('GET', request.url, request.headers ?? {}, undefined);
-    const total = Number(response.headers['content-length'] ?? -1);
-    const announced = Number.isFinite(total) ? total : -1;
-    const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
-    await writeBody(response, request.path, (received) => report(received, announced)).catch(
-      (error: unknown) => {
-        throw transportFailure(error, url);
-      },
-    );
-    return { status: response.statusCode ?? 0 };
+    const watch = new Deadline(this.idleTimeoutMs, downloadStalledMessage(this.idleTimeoutMs));
+    try {
+      const { response } = await watch.guard(
+        this.send('GET', request.url, request.headers ?? {}, undefined, watch),
+      );
+      const total = Number(response.headers['content-length'] ?? -1);
+      const announced = Number.isFinite(total) ? total : -1;
+      const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
+      watch.restart();
+      await writeBody(response, request.path, (received) => {
+        watch.restart();
+        report(received, announced);
+      }).catch((error: unknown) => {
+        if (watch.expired) throw new Error(watch.message);
+        throw error instanceof DroppedError
+          ? new Error(droppedMessage(error.received, announced))
+          : error;
+      });
+      return { status: response.statusCode ?? 0 };
+    } finally {
+      watch.stop();
+    }
   }
 
   async upload(request: UploadRequest): Promise<UploadResult> {
@@ -64,14 +93,30 @@ export class NodeTransfer implements TransferPort {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
       'Content-Length': String(body.length),
     };
-    const { response, url } = await this.send('POST', request.url, headers, body);
-    const chunks: Buffer[] = [];
+    const watch = new Deadline(this.uploadTimeoutMs, uploadTimedOutMessage(this.uploadTimeoutMs));
     try {
-      for await (const chunk of response) chunks.push(chunk as Buffer);
-    } catch (error) {
-      throw transportFailure(error, url);
+      const { response, url } = await watch.guard(
+        this.send('POST', request.url, headers, body, watch),
+      );
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of response) {
+          size += (chunk as Buffer).length;
+          if (size > UPLOAD_ANSWER_LIMIT_BYTES) {
+            response.destroy();
+            throw new Error(uploadAnswerTooLargeMessage());
+          }
+          chunks.push(chunk as Buffer);
+        }
+      } catch (error) {
+        if (watch.expired) throw new Error(watch.message);
+        throw transportFailure(error, url);
+      }
+      return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+    } finally {
+      watch.stop();
     }
-    return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
   }
 
   private send(
@@ -79,6 +124,7 @@ export class NodeTransfer implements TransferPort {
     url: string,
     headers: Record<string, string>,
     body: Buffer | undefined,
+    watch: Deadline,
     redirects = 0,
   ): Promise<{ response: http.IncomingMessage; url: string }> {
     return new Promise((resolve, reject) => {
@@ -110,15 +156,71 @@ export class NodeTransfer implements TransferPort {
             new URL(location, target).toString(),
             headers,
             body,
+            watch,
             redirects + 1,
           ).then(resolve, reject);
           return;
         }
         resolve({ response, url });
       });
+      watch.track(req);
       req.on('error', (error) => reject(transportFailure(error, url)));
       req.end(body);
     });
+  }
+}
+
+/** A body that ended early: how much had arrived. */
+class DroppedError extends Error {
+  constructor(readonly received: number) {
+    super('The connection dropped');
+  }
+}
+
+/**
+ * A timer over one exchange: when it runs out, the requests it tracks are destroyed and the
+ * exchange fails with its message, whichever step it was waiting in.
+ */
+class Deadline {
+  expired = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly requests = new Set<http.ClientRequest>();
+  private fail: ((error: Error) => void) | undefined;
+
+  constructor(
+    private readonly ms: number,
+    readonly message: string,
+  ) {
+    this.restart();
+  }
+
+  restart(): void {
+    if (this.expired) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      for (const req of this.requests) req.destroy();
+      this.fail?.(new Error(this.message));
+    }, this.ms);
+  }
+
+  track(req: http.ClientRequest): void {
+    this.requests.add(req);
+  }
+
+  /** The promise, or this deadline's failure if it runs out first. */
+  guard<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.fail = reject;
+      promise.then(resolve, (error: unknown) =>
+        reject(this.expired ? new Error(this.message) : error),
+      );
+    });
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
@@ -167,12 +269,12 @@ function writeBody(
       ended = true;
       file.end();
     });
-    response.once('error', (error) => {
-      failure ??= error;
+    response.once('error', () => {
+      // The body ended early; 'close' follows and says how far it got.
     });
     response.once('close', () => {
       if (ended) return;
-      failure ??= new Error('The connection closed before the download finished');
+      failure = new DroppedError(received);
       file.end();
     });
     file.once('error', (error) => {

@@ -5,7 +5,17 @@
  * replaced the process-wide fetch.
  */
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
+import { readBoundedText } from '../boundedBody';
 import { transportFailure } from '../transportFailure';
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  UPLOAD_ANSWER_LIMIT_BYTES,
+  UPLOAD_TIMEOUT_MS,
+  downloadStalledMessage,
+  droppedMessage,
+  uploadAnswerTooLargeMessage,
+  uploadTimedOutMessage,
+} from './bounds';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -22,6 +32,10 @@ export interface WebTransferOptions {
   /** Progress is reported at most once per this many milliseconds. */
   progressIntervalMs?: number;
   now?: () => number;
+  /** A download fails once no byte has arrived for this long, before or after the headers. */
+  idleTimeoutMs?: number;
+  /** An upload fails unless its whole exchange, the answer included, ends within this time. */
+  uploadTimeoutMs?: number;
 }
 
 const pageFetch: typeof globalThis.fetch | undefined = globalThis.fetch?.bind(globalThis);
@@ -31,6 +45,8 @@ export class WebTransfer implements TransferPort {
   private readonly root: OpfsRoot;
   private readonly progressIntervalMs: number;
   private readonly now: () => number;
+  private readonly idleTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   constructor(options: WebTransferOptions = {}) {
     const fetch = options.fetch ?? pageFetch;
@@ -38,39 +54,57 @@ export class WebTransfer implements TransferPort {
     this.root = options.root ?? defaultOpfsRoot;
     this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.now = options.now ?? Date.now;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   }
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const response = await this.request(request.url, { headers: request.headers ?? {} });
-    const length = Number(response.headers.get('content-length') ?? -1);
-    const announced = Number.isFinite(length) ? length : -1;
-    const handle = await fileAt(this.root, request.path, true);
-    const writable = await handle.createWritable();
-    let received = 0;
-    let lastReport: number | undefined;
+    const idle = new AbortDeadline(this.idleTimeoutMs);
     try {
-      const reader = response.body?.getReader();
-      while (reader) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writable.write(value as Uint8Array<ArrayBuffer>);
-        received += value.byteLength;
-        const t = this.now();
-        if (
-          request.onProgress &&
-          (lastReport === undefined || t - lastReport >= this.progressIntervalMs)
-        ) {
-          lastReport = t;
-          request.onProgress(received, announced);
+      const response = await idle.guard(
+        this.request(request.url, { headers: request.headers ?? {}, signal: idle.signal }),
+        downloadStalledMessage(this.idleTimeoutMs),
+      );
+      const length = Number(response.headers.get('content-length') ?? -1);
+      const announced = Number.isFinite(length) ? length : -1;
+      const handle = await fileAt(this.root, request.path, true);
+      const writable = await handle.createWritable();
+      let received = 0;
+      let lastReport: number | undefined;
+      try {
+        const reader = response.body?.getReader();
+        while (reader) {
+          idle.restart();
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            if (idle.expired) throw new Error(downloadStalledMessage(this.idleTimeoutMs));
+            throw new Error(droppedMessage(received, announced), { cause: error });
+          }
+          if (chunk.done) break;
+          const value = chunk.value;
+          await writable.write(value as Uint8Array<ArrayBuffer>);
+          received += value.byteLength;
+          const t = this.now();
+          if (
+            request.onProgress &&
+            (lastReport === undefined || t - lastReport >= this.progressIntervalMs)
+          ) {
+            lastReport = t;
+            request.onProgress(received, announced);
+          }
         }
+        await writable.close();
+      } catch (error) {
+        // The private file system swaps the file in on close: a broken transfer leaves no half file.
+        await writable.abort().catch(() => {});
+        throw error;
       }
-      await writable.close();
-    } catch (error) {
-      // The private file system swaps the file in on close: a broken transfer leaves no half file.
-      await writable.abort().catch(() => {});
-      throw error;
+      return { status: response.status };
+    } finally {
+      idle.stop();
     }
-    return { status: response.status };
   }
 
   async upload(request: UploadRequest): Promise<UploadResult> {
@@ -89,8 +123,25 @@ export class WebTransfer implements TransferPort {
         ([name]) => name.toLowerCase() !== 'content-type',
       ),
     );
-    const response = await this.request(request.url, { method: 'POST', headers, body: form });
-    return { status: response.status, body: await response.text() };
+    const total = new AbortDeadline(this.uploadTimeoutMs);
+    const timedOut = uploadTimedOutMessage(this.uploadTimeoutMs);
+    try {
+      const response = await total.guard(
+        this.request(request.url, { method: 'POST', headers, body: form, signal: total.signal }),
+        timedOut,
+      );
+      const body = await total.guard(
+        readBoundedText(response, { limitBytes: UPLOAD_ANSWER_LIMIT_BYTES }).catch(
+          (error: unknown) => {
+            throw total.expired ? error : answerFailure(error, request.url);
+          },
+        ),
+        timedOut,
+      );
+      return { status: response.status, body };
+    } finally {
+      total.stop();
+    }
   }
 
   /** The page's fetch, its "Failed to fetch" put in words that name the host. */
@@ -100,6 +151,55 @@ export class WebTransfer implements TransferPort {
     } catch (error) {
       throw transportFailure(error, url);
     }
+  }
+}
+
+/** The upload answer's failures in this adapter's words: too large, or the connection lost. */
+function answerFailure(error: unknown, url: string): unknown {
+  if (error instanceof Error && /^the answer is larger than/.test(error.message)) {
+    return new Error(uploadAnswerTooLargeMessage());
+  }
+  return transportFailure(error, url);
+}
+
+/**
+ * A timer that aborts a fetch when it runs out; `guard` turns the abort into the given words.
+ * `restart` starts it afresh (a download's idle time counts from its last data).
+ */
+class AbortDeadline {
+  expired = false;
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.restart();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    if (this.expired) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  async guard<T>(promise: Promise<T>, message: string): Promise<T> {
+    try {
+      return await promise;
+    } catch (error) {
+      if (this.expired) throw new Error(message, { cause: error });
+      throw error;
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
