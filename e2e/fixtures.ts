@@ -18,8 +18,9 @@
  * its own. Per test: `page` and `newPage(options)` give pages in fresh contexts;
  * `persistentContext` is a real profile in a temporary user-data directory (an incognito
  * context has a small storage quota and is never installable), which `launchPersistent`
- * opens again after it was closed. A request to any address but 127.0.0.1, and an uncaught
- * error in a page, fail the test.
+ * opens again after it was closed. A request to any address but 127.0.0.1 (a service
+ * worker's included), and an uncaught error in a page, fail the test; a context made from
+ * `browser` directly is not watched.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -90,7 +91,7 @@ export function isLoopback(url: string): boolean {
   }
 }
 
-class LoopbackGuard {
+export class LoopbackGuard {
   readonly blocked: string[] = [];
   readonly pageErrors: string[] = [];
 
