@@ -1,20 +1,26 @@
 /**
- * Decoding throughput of model file content as the file system hands it over:
- * 256 MiB in 4 MiB chunks, each chunk Base64 on its own. Compares the app's decoder
- * with Node's own codec and with atob plus a copy into bytes.
+ * Decoding throughput of model file content as the file system hands it over: 4 MiB
+ * chunks, each Base64 on its own. Canonical chunks (as the files port makes them) take the
+ * native path, compared with Node's own decoder; the same chunks with MIME line breaks
+ * take the codec's own loop, compared with atob plus a copy into bytes. Times are processor
+ * time, the two decoders take turns chunk by chunk and a ratio is taken within a round, so
+ * that a busy moment of a shared machine weighs on both sides of it.
  *
- *   npx tsx bench/base64.ts [totalMiB] [rounds]
+ *   npx tsx bench/base64.ts [canonicalMiB] [rounds] [lineBrokenMiB]
  */
 import { randomFillSync } from 'node:crypto';
 import { base64Decode } from '../src/data/base64';
+import { report } from './_figures';
 
 const MiB = 1024 * 1024;
 const CHUNK_BYTES = 4 * MiB;
-const TOTAL_BYTES = Number(process.argv[2] ?? 256) * MiB;
-const ROUNDS = Number(process.argv[3] ?? 3);
+const CANONICAL_BYTES = Number(process.argv[2] ?? 256) * MiB;
+const ROUNDS = Number(process.argv[3] ?? 7);
+const LINE_BROKEN_BYTES = Number(process.argv[4] ?? 64) * MiB;
 // A few distinct chunks, taken in turn: the work is the same as with 64 different
 // ones, without holding 350 MB of text.
 const DISTINCT = 4;
+const BENCH = 'base64';
 
 type Decoder = (chunk: string) => Uint8Array;
 
@@ -25,11 +31,7 @@ function atobCopy(chunk: string): Uint8Array {
   return out;
 }
 
-const decoders: ReadonlyArray<readonly [string, Decoder]> = [
-  ['base64Decode', base64Decode],
-  ['Buffer.from', (chunk) => Buffer.from(chunk, 'base64')],
-  ['atob + copy', atobCopy],
-];
+const bufferFrom: Decoder = (chunk) => Buffer.from(chunk, 'base64');
 
 function makeChunks(): string[] {
   const chunks: string[] = [];
@@ -41,52 +43,88 @@ function makeChunks(): string[] {
   return chunks;
 }
 
-function checkAgreement(chunks: readonly string[]): void {
+function check(chunks: readonly string[], decoders: readonly Decoder[], expected: Decoder): void {
   for (const chunk of chunks) {
-    const expected = Buffer.from(chunk, 'base64');
-    for (const [name, decode] of decoders) {
-      if (!expected.equals(decode(chunk))) throw new Error(`${name} disagrees with Buffer`);
+    const want = Buffer.from(expected(chunk));
+    for (const decode of decoders) {
+      if (!want.equals(decode(chunk))) throw new Error(`${decode.name} disagrees`);
     }
   }
 }
 
-/** Seconds to decode TOTAL_BYTES of content; a checksum keeps the work from being skipped. */
-function run(decode: Decoder, chunks: readonly string[]): number {
-  let sink = 0;
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) {
-    const bytes = decode(chunks[i % chunks.length]!);
-    sink ^= bytes[bytes.length - 1]! ^ bytes.length;
-  }
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (sink === 0x7fffffff) console.log('');
-  return seconds;
+/** Processor seconds (user and system) since `start`: waits for a busy processor do not count. */
+function cpuSeconds(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1e6;
 }
 
-const chunks = makeChunks();
-checkAgreement(chunks);
-const count = Math.ceil(TOTAL_BYTES / CHUNK_BYTES);
-let contentBytes = 0;
-for (let i = 0; i < count; i++)
-  contentBytes += Buffer.byteLength(chunks[i % chunks.length]!, 'base64');
+interface Rounds {
+  ours: number[];
+  theirs: number[];
+}
+
+/**
+ * Each round decodes `total` bytes of content with each decoder, chunk by chunk in turn,
+ * so that both meet the same moments of a shared machine; a checksum keeps the work from
+ * being skipped.
+ */
+function rounds(theirs: Decoder, chunks: readonly string[], total: number): Rounds {
+  const count = Math.ceil(total / CHUNK_BYTES);
+  const result: Rounds = { ours: [], theirs: [] };
+  let sink = 0;
+  const timed = (decode: Decoder, chunk: string): number => {
+    const start = process.cpuUsage();
+    const bytes = decode(chunk);
+    const seconds = cpuSeconds(start);
+    sink ^= bytes[bytes.length - 1]! ^ bytes.length;
+    return seconds;
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    let ours = 0;
+    let other = 0;
+    for (let i = 0; i < count; i++) {
+      const chunk = chunks[i % chunks.length]!;
+      // Which goes first changes from chunk to chunk.
+      if (i % 2) {
+        other += timed(theirs, chunk);
+        ours += timed(base64Decode, chunk);
+      } else {
+        ours += timed(base64Decode, chunk);
+        other += timed(theirs, chunk);
+      }
+    }
+    result.ours.push(ours);
+    result.theirs.push(other);
+  }
+  if (sink === 0x7fffffff) console.log('');
+  return result;
+}
+
+const rate = (seconds: number[], total: number) => seconds.map((s) => total / 1e6 / s);
+const ratios = (r: Rounds) => r.ours.map((s, i) => r.theirs[i]! / s);
+
+const canonical = makeChunks();
+check(canonical, [base64Decode, atobCopy], bufferFrom);
+// Line breaks are characters of value 0 to the codec, skipped by atob: the bytes differ,
+// the work does not.
+const lineBroken = canonical.map((chunk) => chunk.replace(/(.{76})/g, '$1\r\n'));
 console.log(
-  `Decoding ${TOTAL_BYTES / MiB} MiB as ${CHUNK_BYTES / MiB} MiB chunks, best of ${ROUNDS} rounds (Node ${process.version})`,
+  `Decoding 4 MiB chunks, ${ROUNDS} rounds: ${CANONICAL_BYTES / MiB} MiB canonical, ` +
+    `${LINE_BROKEN_BYTES / MiB} MiB with line breaks (Node ${process.version})`,
 );
 
-const best = new Map<string, number>();
-for (let round = 0; round < ROUNDS; round++) {
-  for (const [name, decode] of decoders) {
-    const seconds = run(decode, chunks);
-    best.set(name, Math.min(best.get(name) ?? Infinity, seconds));
-  }
-}
+const fast = rounds(bufferFrom, canonical, CANONICAL_BYTES);
+report(BENCH, 'canonical, base64Decode', 'MB/s', rate(fast.ours, CANONICAL_BYTES));
+report(BENCH, 'canonical, Buffer.from', 'MB/s', rate(fast.theirs, CANONICAL_BYTES));
+report(BENCH, 'canonical, base64Decode / Buffer.from', 'x', ratios(fast), {
+  at: 'least',
+  limit: 0.5,
+});
 
-const rate = (name: string): number => contentBytes / 1e6 / best.get(name)!;
-for (const [name] of decoders) {
-  console.log(
-    `${name.padEnd(14)} ${rate(name).toFixed(0).padStart(6)} MB/s  (${best.get(name)!.toFixed(3)} s)`,
-  );
-}
-const ours = rate('base64Decode');
-console.log(`base64Decode / Buffer.from  ${(ours / rate('Buffer.from')).toFixed(2)}`);
-console.log(`base64Decode / atob + copy  ${(ours / rate('atob + copy')).toFixed(2)}`);
+const slow = rounds(atobCopy, lineBroken, LINE_BROKEN_BYTES);
+report(BENCH, 'line breaks, base64Decode', 'MB/s', rate(slow.ours, LINE_BROKEN_BYTES));
+report(BENCH, 'line breaks, atob + copy', 'MB/s', rate(slow.theirs, LINE_BROKEN_BYTES));
+report(BENCH, 'line breaks, base64Decode / (atob + copy)', 'x', ratios(slow), {
+  at: 'least',
+  limit: 2,
+});

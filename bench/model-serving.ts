@@ -1,11 +1,18 @@
 /**
- * Serving a model file from disk: a file the size of the decoder (344128178 bytes) read
- * through `LocalFileResponse.arrayBuffer()` (streamed Base64 chunks of 4 MiB, each decoded
- * into one buffer) against a plain `fs.readFile`, each in a fresh process so that its
- * peak resident memory is its own. Prints both wall times, the ratio and the peak RSS
- * above the file size.
+ * Serving and loading the translation model from disk, every measurement in a fresh
+ * process so that its peak resident memory is its own:
  *
- *   npx tsx bench/model-serving.ts [bytes]
+ * - serving: a file the size of the decoder (344128178 bytes) read through
+ *   `LocalFileResponse.arrayBuffer()` (streamed Base64 chunks of 4 MiB, each decoded into
+ *   one buffer) against a plain `fs.readFile`: wall time and peak memory above the file;
+ * - loading: the tiny model padded to the full manifest sizes, loaded by the offline
+ *   translator (the runtime reads every file through the fetch interceptor) against
+ *   Transformers.js loading the same files from a local directory by itself: wall time and
+ *   peak memory of the whole process.
+ *
+ * Runs alternate between the two sides of each comparison.
+ *
+ *   npx tsx bench/model-serving.ts [servingRuns] [loadRuns]
  */
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -13,50 +20,103 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { M2M100_FILES } from '../src/data/models';
 import { NodeFiles } from '../src/platform/files/files';
-import { LocalFileResponse, READ_CHUNK_BYTES } from '../src/translation/localModelServing';
+import { LocalFileResponse } from '../src/translation/localModelServing';
+import { OfflineTranslatorImpl } from '../src/translation/offlineTranslator';
+import { makePaddedM2m100 } from '../test/support/tinyM2m100';
+import { report } from './_figures';
 
 const MiB = 1024 * 1024;
 const DECODER_BYTES = 344128178;
+const LARGEST_MODEL_FILE = Math.max(...M2M100_FILES.map((file) => file.sizeBytes));
+const BENCH = 'model-serving';
+const MODEL_ID = 'Xenova/m2m100_418M';
+const SERVING_RUNS = Number(process.argv[2] ?? 5);
+const LOAD_RUNS = Number(process.argv[3] ?? 3);
 
 interface Figures {
   ms: number;
-  /** Peak resident set size minus the one before the read, in bytes. */
-  peakGrowth: number;
-  bytes: number;
+  /** Peak resident set size of the process, in bytes. */
+  peak: number;
+  /** Resident set size when the measurement began, in bytes. */
+  before: number;
+  /** What the run produced: the bytes read, or the translation of a test sentence. */
+  result: string;
 }
 
-async function measure(mode: string, file: string): Promise<Figures> {
+type Mode = 'raw' | 'local' | 'direct' | 'app';
+
+async function readFile(mode: 'raw' | 'local', file: string): Promise<string> {
+  if (mode === 'raw') return String((await fs.promises.readFile(file)).byteLength);
+  const files = new NodeFiles(path.dirname(file));
+  const response = new LocalFileResponse(file, 'https://hub.invalid/x', 0, files);
+  return String((await response.arrayBuffer()).byteLength);
+}
+
+/** Transformers.js on its own, reading `{root}/{MODEL_ID}/…` from disk. */
+async function loadDirect(root: string): Promise<string> {
+  const runtime = await import('@huggingface/transformers');
+  runtime.env.allowRemoteModels = false;
+  runtime.env.allowLocalModels = true;
+  runtime.env.localModelPath = `${root}/`;
+  const translator = await runtime.pipeline('translation', MODEL_ID, {
+    dtype: 'q8',
+    device: 'cpu',
+  });
+  const output = (await translator('hello world', { src_lang: 'en', tgt_lang: 'ru' } as never)) as {
+    translation_text: string;
+  }[];
+  return output[0]!.translation_text;
+}
+
+/** The offline translator over the documents directory `{root}/documents`. */
+async function loadApp(root: string): Promise<string> {
+  const settings = { getState: () => ({ setModelDownload: () => undefined }) };
+  const translator = new OfflineTranslatorImpl(
+    M2M100_FILES,
+    `https://hub.invalid/${MODEL_ID}/resolve/main/`,
+    new NodeFiles(path.join(root, 'documents')),
+    undefined,
+    settings,
+  );
+  await translator.ensureLoaded();
+  return translator.translate('hello world', 'en', 'ru');
+}
+
+async function measure(mode: Mode, target: string): Promise<Figures> {
   const before = process.memoryUsage().rss;
   const start = performance.now();
-  let bytes: number;
-  if (mode === 'local') {
-    const response = new LocalFileResponse(
-      file,
-      'https://hub/x',
-      0,
-      new NodeFiles(path.dirname(file)),
-    );
-    bytes = (await response.arrayBuffer()).byteLength;
-  } else {
-    bytes = (await fs.promises.readFile(file)).byteLength;
-  }
+  const result =
+    mode === 'direct'
+      ? await loadDirect(target)
+      : mode === 'app'
+        ? await loadApp(target)
+        : await readFile(mode, target);
   const ms = performance.now() - start;
-  const peak = process.resourceUsage().maxRSS * 1024;
-  return { ms, peakGrowth: peak - before, bytes };
+  return { ms, peak: process.resourceUsage().maxRSS * 1024, before, result };
 }
 
-function runChild(mode: string, file: string): Figures {
+function runChild(mode: Mode, target: string): Figures {
   const self = fileURLToPath(import.meta.url);
-  const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', mode, file], {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', mode, target], {
     encoding: 'utf8',
+    maxBuffer: 64 * MiB,
   });
   if (child.status !== 0) throw new Error(`${mode} run failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Figures;
 }
 
-function makeFile(size: number): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-serving-'));
+/** `runs` measurements of each mode, taking turns. */
+function alternate(modes: readonly Mode[], target: string, runs: number): Figures[][] {
+  const figures = modes.map((): Figures[] => []);
+  for (let run = 0; run < runs; run++) {
+    modes.forEach((mode, i) => figures[i]!.push(runChild(mode, target)));
+  }
+  return figures;
+}
+
+function makeFile(dir: string, size: number): string {
   const file = path.join(dir, 'decoder_model_merged_quantized.onnx');
   const fd = fs.openSync(file, 'w');
   const block = Buffer.alloc(16 * MiB);
@@ -70,37 +130,129 @@ function makeFile(size: number): string {
   return file;
 }
 
-const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const ratios = (a: Figures[], b: Figures[], of: (f: Figures) => number) =>
+  a.map((f, i) => of(f) / of(b[i]!));
+const mib = (bytes: number) => bytes / MiB;
+
+function benchServing(work: string): void {
+  const file = makeFile(work, DECODER_BYTES);
+  // One untimed pass so that every timed read finds the file in the page cache.
+  runChild('raw', file);
+  const [raw, local] = alternate(['raw', 'local'], file, SERVING_RUNS) as [Figures[], Figures[]];
+  for (const run of [...raw, ...local]) {
+    if (run.result !== String(DECODER_BYTES))
+      throw new Error(`a read came back with ${run.result}`);
+  }
+  console.log(`Serving a ${mib(DECODER_BYTES).toFixed(1)} MiB file:`);
+  report(
+    BENCH,
+    'serving, fs.readFile',
+    'ms',
+    raw.map((f) => f.ms),
+  );
+  report(
+    BENCH,
+    'serving, LocalFileResponse',
+    'ms',
+    local.map((f) => f.ms),
+  );
+  report(
+    BENCH,
+    'serving, LocalFileResponse / fs.readFile',
+    'x',
+    ratios(local, raw, (f) => f.ms),
+    {
+      at: 'most',
+      limit: 3,
+    },
+  );
+  report(
+    BENCH,
+    'serving, peak memory above the file',
+    'MiB',
+    local.map((f) => mib(f.peak - f.before - DECODER_BYTES)),
+    { at: 'most', limit: 16 },
+  );
+}
+
+async function benchLoad(work: string): Promise<void> {
+  // Laid out for both readers: the app's documents directory, and a model directory that
+  // Transformers.js finds by the model's id.
+  const modelDir = path.join(work, 'documents', 'models', 'm2m100');
+  await makePaddedM2m100(modelDir);
+  fs.mkdirSync(path.join(work, path.dirname(MODEL_ID)), { recursive: true });
+  fs.symlinkSync(modelDir, path.join(work, MODEL_ID));
+  runChild('direct', work);
+  const [direct, app] = alternate(['direct', 'app'], work, LOAD_RUNS) as [Figures[], Figures[]];
+  for (const run of [...direct, ...app]) {
+    if (run.result !== 'привет мир') throw new Error(`a load translated to ${run.result}`);
+  }
+  console.log('Loading the model padded to its full size:');
+  report(
+    BENCH,
+    'load, Transformers.js direct, peak',
+    'MiB',
+    direct.map((f) => mib(f.peak)),
+  );
+  report(
+    BENCH,
+    'load, offline translator, peak',
+    'MiB',
+    app.map((f) => mib(f.peak)),
+  );
+  report(
+    BENCH,
+    'load, peak / direct',
+    'x',
+    ratios(app, direct, (f) => f.peak),
+    {
+      at: 'most',
+      limit: 1.1,
+    },
+  );
+  report(
+    BENCH,
+    'load, peak above direct',
+    'MiB',
+    app.map((f, i) => mib(f.peak - direct[i]!.peak)),
+    { at: 'most', limit: mib(LARGEST_MODEL_FILE) },
+  );
+  report(
+    BENCH,
+    'load, Transformers.js direct, time',
+    'ms',
+    direct.map((f) => f.ms),
+  );
+  report(
+    BENCH,
+    'load, offline translator, time',
+    'ms',
+    app.map((f) => f.ms),
+  );
+  report(
+    BENCH,
+    'load, time / direct',
+    'x',
+    ratios(app, direct, (f) => f.ms),
+    {
+      at: 'most',
+      limit: 1.2,
+    },
+  );
+}
 
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') {
-    const figures = await measure(process.argv[3]!, process.argv[4]!);
+    const figures = await measure(process.argv[3] as Mode, process.argv[4]!);
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;
   }
-  const size = Number(process.argv[2] ?? DECODER_BYTES);
-  const file = makeFile(size);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-serving-'));
   try {
-    // One untimed pass so that both timed reads find the file in the page cache.
-    runChild('raw', file);
-    const raw = runChild('raw', file);
-    const local = runChild('local', file);
-    if (raw.bytes !== size || local.bytes !== size) throw new Error('a read came back short');
-    const ratio = local.ms / raw.ms;
-    const overhead = local.peakGrowth - size;
-    console.log(`file                         ${mb(size)}`);
-    console.log(
-      `fs.readFile                  ${raw.ms.toFixed(0)} ms, peak RSS +${mb(raw.peakGrowth)}`,
-    );
-    console.log(
-      `LocalFileResponse            ${local.ms.toFixed(0)} ms, peak RSS +${mb(local.peakGrowth)}`,
-    );
-    console.log(`ratio                        ${ratio.toFixed(2)}x (aim: at most 3x)`);
-    console.log(
-      `peak RSS above the file      ${mb(overhead)} = ${(overhead / READ_CHUNK_BYTES).toFixed(1)} chunks of 4 MiB (aim: at most 2)`,
-    );
+    benchServing(work);
+    await benchLoad(work);
   } finally {
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -14,6 +14,7 @@ import { startFakes } from '../e2e/lib/fakes';
 import { buildWebApp } from '../e2e/lib/webBuild';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 import { findChromium } from '../test/support/systemTools';
+import { report } from './_figures';
 
 const args = process.argv.slice(2);
 const configAt = args.indexOf('--config');
@@ -24,12 +25,6 @@ const outDir = path.join(root, '.parlavo-tmp', 'bench-web-dist');
 
 function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -92,14 +87,11 @@ try {
   console.log(
     `initial JS: ${kb(totalGzip)} gzip (${kb(totalRaw)} raw); all JS in the build: ${kb(allJs)} gzip`,
   );
-  console.log(
-    `navigation → Translate interactive: median ${median(times).toFixed(0)} ms over ${LOADS} loads ` +
-      `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
-  );
-  console.log(
-    `aims: initial JS ≤ 250 KB gzip ${totalGzip <= 250 * 1024 ? 'met' : 'MISSED'}; ` +
-      `under 1000 ms ${median(times) < 1000 ? 'met' : 'MISSED'}`,
-  );
+  report('web-startup', 'initial JS, gzip', 'KB', [totalGzip / 1024], { at: 'most', limit: 250 });
+  report('web-startup', 'navigation to Translate interactive', 'ms', times, {
+    at: 'most',
+    limit: 1000,
+  });
 } finally {
   await browser.close();
   await server.close();

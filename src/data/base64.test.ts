@@ -144,6 +144,53 @@ describe('base64Decode of odd input', () => {
   });
 });
 
+describe('long text that is canonical but for one character', () => {
+  // Long enough for the platform decoder's wide paths, short enough for the reference.
+  const canonical = Buffer.from(randomBytes(30_000, random(3))).toString('base64');
+  const at = (i: number) => (i < 0 ? canonical.replace(/=+$/, '').length + i : i);
+  const changed = (char: string, i: number) =>
+    canonical.slice(0, i) + char + canonical.slice(i + 1);
+
+  it.each([
+    // Read as data by the platform decoder, 0 by the rules: the counts still agree.
+    ['"-"', '-'],
+    ['"_"', '_'],
+    ['U+0154, whose low byte is "T"', '\u0154'],
+    ['U+012B, whose low byte is "+"', '\u012b'],
+    // Skipped or a stop for the platform decoder: it comes up short.
+    ['a space', ' '],
+    ['a line break', '\n'],
+    ['an inner "="', '='],
+    ['U+00C1', '\u00c1'],
+    ['half of a surrogate pair', '\ud83d'],
+  ])('%s decodes by the rules wherever it stands', (_label, char) => {
+    for (const i of [0, 1, 2, 3, 20_001, at(-2), at(-1)]) {
+      const input = changed(char, i);
+      const expected = referenceDecode(input);
+      expect(Array.from(base64Decode(input)), `${char} at ${i}`).toEqual(expected);
+      const target = new Uint8Array(expected.length);
+      expect(base64DecodeInto(input, target, 0)).toBe(expected.length);
+      expect(Array.from(target), `${char} at ${i}`).toEqual(expected);
+    }
+  });
+
+  it('decodes text kept two bytes a character like any other', () => {
+    // Cut from a string that needs 16-bit storage, the copy keeps that storage.
+    const wide = ('\u0154' + canonical).slice(1);
+    expect(wide).toBe(canonical);
+    expect(Buffer.from(base64Decode(wide)).equals(Buffer.from(canonical, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    ['MIME line breaks', canonical.replace(/(.{76})/g, '$1\r\n')],
+    ['spaces between the groups', canonical.replace(/(.{4})/g, '$1 ')],
+    ['URL-safe marks', canonical.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['a non-ASCII character near the end', canonical.slice(0, -8) + '\u00e9' + canonical.slice(-7)],
+  ])('long text with %s decodes by the rules', (_label, input) => {
+    expect(Array.from(base64Decode(input))).toEqual(referenceDecode(input));
+  });
+});
+
 describe('base64DecodeInto', () => {
   const filled = (n: number) => new Uint8Array(n).fill(0xee);
 

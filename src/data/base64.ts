@@ -7,36 +7,58 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const EQUALS = 61; // "="
 
-/**
- * Character code → value for every UTF-16 code unit (64 KiB, built once): codes not in
- * the alphabet, those above 255 included, are 0, so the decoding loop needs no test.
- */
-let decodeTable: Uint8Array | undefined;
+interface Tables {
+  /**
+   * Character code → value for every UTF-16 code unit (64 KiB): codes not in the
+   * alphabet, those above 255 included, are 0, so the decoding loop needs no test.
+   */
+  char: Uint8Array;
+  /**
+   * Two ASCII bytes, read as one 16-bit unit in the platform's byte order → the 12 bits
+   * of their two values: half a group per look-up for text that is all ASCII.
+   */
+  pair: Uint16Array;
+}
 
-function table(): Uint8Array {
-  if (!decodeTable) {
-    decodeTable = new Uint8Array(65536);
-    for (let i = 0; i < ALPHABET.length; i++) decodeTable[ALPHABET.charCodeAt(i)] = i;
+let tables: Tables | undefined;
+
+function table(): Tables {
+  if (!tables) {
+    const char = new Uint8Array(65536);
+    for (let i = 0; i < ALPHABET.length; i++) char[ALPHABET.charCodeAt(i)] = i;
+    const pair = new Uint16Array(65536);
+    const unit = new Uint16Array(1);
+    const bytes = new Uint8Array(unit.buffer);
+    for (let first = 0; first < 256; first++) {
+      bytes[0] = first;
+      for (let second = 0; second < 256; second++) {
+        bytes[1] = second;
+        pair[unit[0]!] = (char[first]! << 6) | char[second]!;
+      }
+    }
+    tables = { char, pair };
   }
-  return decodeTable;
+  return tables;
 }
 
 /**
- * The platform's native decoder, used only where it gives exactly the table
- * decoder's bytes: canonical input of ASCII alphabet characters (file chunks are
- * that). Anything else — unknown characters, an inner "=", a lone leftover
- * character, URL-safe marks — is left to the table decoder.
+ * The platform's native decoder, used only where it gives exactly the table decoder's
+ * bytes (file chunks qualify): it decodes into `out`, which is exactly as long as the table
+ * decoder's result, and answers false where it cannot vouch for the bytes. A native decoder
+ * skips what it does not know or stops at an inner "="; either way it yields fewer bytes
+ * than the table decoder would, unless a single leftover character hides the difference,
+ * so that case never takes a native path. Where the counts agree, every character was read
+ * as data.
  */
-type NativeDecode = (text: string) => Uint8Array | undefined;
+type NativeDecode = (text: string, out: Uint8Array) => boolean;
 
 interface NodeBufferView {
   write(text: string, offset: number, length: number, encoding: 'base64'): number;
 }
 
 interface NodeBuffer {
-  from(text: string, encoding: 'base64'): Uint8Array;
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
-  byteLength(text: string, encoding: 'utf8'): number;
+  allocUnsafeSlow(size: number): Uint8Array;
 }
 
 function nodeBuffer(): NodeBuffer | undefined {
@@ -44,13 +66,16 @@ function nodeBuffer(): NodeBuffer | undefined {
   return buffer && typeof buffer.from === 'function' ? buffer : undefined;
 }
 
-/** Node reads only the low byte of wider characters and accepts "-" and "_": rule both out. */
-function nodeReadsExactly(buffer: NodeBuffer, text: string): boolean {
-  return (
-    buffer.byteLength(text, 'utf8') === text.length &&
-    text.indexOf('-') < 0 &&
-    text.indexOf('_') < 0
-  );
+/** Beyond Latin-1. V8 answers this search at once for a string stored one byte a character. */
+const WIDE = /[^\0-\xff]/;
+
+/**
+ * Node reads as data two characters that the table gives 0, "-" and "_", and of a
+ * character above 255 only its low byte, which may be a letter. With the counts agreeing,
+ * these are all that can set its bytes apart.
+ */
+function nodeReadsAsTable(text: string): boolean {
+  return text.indexOf('-') < 0 && text.indexOf('_') < 0 && !WIDE.test(text);
 }
 
 let nativeDecode: NativeDecode | null | undefined;
@@ -61,20 +86,38 @@ function native(): NativeDecode | null {
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
     .fromBase64;
   if (buffer) {
-    nativeDecode = (text) =>
-      nodeReadsExactly(buffer, text) ? buffer.from(text, 'base64') : undefined;
+    nativeDecode = (text, out) =>
+      buffer.from(out.buffer, out.byteOffset, out.length).write(text, 0, out.length, 'base64') ===
+        out.length && nodeReadsAsTable(text);
   } else if (typeof fromBase64 === 'function') {
-    nativeDecode = (text) => {
+    // It rejects everything outside the alphabet but white space, which it skips.
+    nativeDecode = (text, out) => {
       try {
-        return fromBase64(text);
+        const bytes = fromBase64(text);
+        if (bytes.length !== out.length) return false;
+        out.set(bytes);
+        return true;
       } catch {
-        return undefined;
+        return false;
       }
     };
   } else {
     nativeDecode = null;
   }
   return nativeDecode;
+}
+
+/** How far a quick look for a character outside the alphabet goes before the native decoder. */
+const PROBE_CHARS = 1024;
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
+
+/**
+ * False when one of the first characters that count is outside the alphabet: such text
+ * (line breaks, spaces, URL-safe marks) goes straight to the codec's own loop instead of
+ * through a native attempt that cannot succeed. Text this short is looked at whole.
+ */
+function startsInAlphabet(text: string, length: number): boolean {
+  return !OUTSIDE_ALPHABET.test(text.slice(0, Math.min(length, PROBE_CHARS)));
 }
 
 /** Characters that count (the trailing "=" run removed) and the bytes they decode to. */
@@ -85,55 +128,113 @@ function measure(text: string): { length: number; size: number } {
   return { length, size: ((length - rest) / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0) };
 }
 
-// A native decoder skips what it does not know or stops at an inner "="; either way it
-// yields fewer bytes than the table decoder would, unless a single leftover character
-// hides the difference, so that case never takes a native path.
+/** Decodes the first `length` characters into `out`, which is exactly their bytes long. */
+function decodeExactly(text: string, length: number, out: Uint8Array): void {
+  if (!out.length) return;
+  const decode = length % 4 !== 1 && startsInAlphabet(text, length) ? native() : null;
+  if (!decode?.(text, out)) tableDecode(text, length, out);
+}
+
+/**
+ * A fresh array for `size` bytes that are all written next (by the native decoder or, where
+ * it gives up, by the table decoder): on Node it is not zeroed first, as Node's own decoder
+ * does not zero its result either.
+ */
+function bytesToFill(size: number): Uint8Array {
+  const buffer = size > 0 ? nodeBuffer() : undefined;
+  if (!buffer) return new Uint8Array(size);
+  return new Uint8Array(buffer.allocUnsafeSlow(size).buffer, 0, size);
+}
 
 /** Decodes Base64 text into bytes. */
 export function base64Decode(text: string): Uint8Array {
   const { length, size } = measure(text);
-  const decode = length % 4 === 1 ? null : native();
-  if (decode) {
-    const bytes = decode(text);
-    if (bytes && bytes.length === size) return ownBuffer(bytes);
-  }
-  return tableDecode(text, length, size);
+  const out = bytesToFill(size);
+  decodeExactly(text, length, out);
+  return out;
 }
 
 /**
  * Decodes Base64 text into `target` from `offset`, with exactly `base64Decode`'s bytes;
  * bytes that would fall beyond the end are dropped. Returns how many were written. Where
- * the platform can, it decodes in place, without a buffer of its own per chunk.
+ * they all fit, they are decoded in place, without a buffer of their own.
  */
 export function base64DecodeInto(text: string, target: Uint8Array, offset: number): number {
   const { length, size } = measure(text);
   const count = Math.min(size, Math.max(0, target.length - offset));
   if (count === 0) return 0;
-  const buffer = nodeBuffer();
-  if (buffer && count === size && length % 4 !== 1 && nodeReadsExactly(buffer, text)) {
-    const view = buffer.from(target.buffer, target.byteOffset + offset, size);
-    if (view.write(text, 0, size, 'base64') === size) return size;
+  if (count < size) {
+    target.set(base64Decode(text).subarray(0, count), offset);
+  } else {
+    decodeExactly(text, length, target.subarray(offset, offset + size));
   }
-  target.set(base64Decode(text).subarray(0, count), offset);
   return count;
 }
 
-/** Small native results may live in a shared pool: hand out bytes that own their buffer. */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) {
-    return new Uint8Array(bytes.buffer, 0, bytes.length);
-  }
-  return new Uint8Array(bytes);
+/**
+ * The codec's own decoder over the first `length` characters, into `out` (exactly their
+ * bytes long). Text that is all ASCII is copied out as bytes first and read two bytes at
+ * a time; any other text is read one UTF-16 code unit at a time.
+ */
+function tableDecode(text: string, length: number, out: Uint8Array): void {
+  const ascii = asciiBytes(text, length);
+  if (ascii) pairDecode(ascii, length, out);
+  else charDecode(text, length, out);
 }
 
-/** The codec's own decoder: one pass over the text, a table built once. */
-function tableDecode(text: string, length: number, size: number): Uint8Array {
-  const t = table();
-  const whole = length - (length % 4);
-  const rest = length - whole;
-  const out = new Uint8Array(size);
+let encoder: TextEncoder | undefined;
 
-  // Stores into a Uint8Array keep the low 8 bits, which is the "AND 255" of each byte.
+/**
+ * The first `length` characters as bytes, or undefined when one of them is not ASCII (its
+ * UTF-8 form would take more than one byte). Rounded up to an even size for 16-bit reads.
+ */
+function asciiBytes(text: string, length: number): Uint8Array | undefined {
+  if (typeof TextEncoder !== 'function') return undefined;
+  encoder ??= new TextEncoder();
+  const bytes = new Uint8Array(length + (length & 1));
+  const { read } = encoder.encodeInto(text, bytes.subarray(0, length));
+  return read === length ? bytes : undefined;
+}
+
+// Stores into a Uint8Array keep the low 8 bits, which is the "AND 255" of each byte; a
+// DataView stores a 32-bit word high byte first, which is the order the bytes come in.
+
+function pairDecode(bytes: Uint8Array, length: number, out: Uint8Array): void {
+  const { char, pair } = table();
+  const units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+  const words = new DataView(out.buffer, out.byteOffset, out.length);
+  const whole = length - (length % 4);
+  const unitCount = whole >> 1;
+  let u = 0;
+  let o = 0;
+  // Four groups at a time: their twelve bytes as three words.
+  for (; u + 8 <= unitCount; u += 8) {
+    const v0 = (pair[units[u]!]! << 12) | pair[units[u + 1]!]!;
+    const v1 = (pair[units[u + 2]!]! << 12) | pair[units[u + 3]!]!;
+    const v2 = (pair[units[u + 4]!]! << 12) | pair[units[u + 5]!]!;
+    const v3 = (pair[units[u + 6]!]! << 12) | pair[units[u + 7]!]!;
+    words.setUint32(o, (v0 << 8) | ((v1 >> 16) & 0xff));
+    words.setUint32(o + 4, (v1 << 16) | ((v2 >> 8) & 0xffff));
+    words.setUint32(o + 8, (v2 << 24) | (v3 & 0xffffff));
+    o += 12;
+  }
+  for (; u < unitCount; u += 2) {
+    const v = (pair[units[u]!]! << 12) | pair[units[u + 1]!]!;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
+    o += 3;
+  }
+  const rest = length - whole;
+  if (rest >= 2) {
+    const third = rest === 3 ? char[bytes[whole + 2]!]! : 0;
+    writeRest(out, o, rest, char[bytes[whole]!]!, char[bytes[whole + 1]!]!, third);
+  }
+}
+
+function charDecode(text: string, length: number, out: Uint8Array): void {
+  const t = table().char;
+  const whole = length - (length % 4);
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
     const v =
@@ -146,13 +247,18 @@ function tableDecode(text: string, length: number, size: number): Uint8Array {
     out[o + 2] = v;
     o += 3;
   }
+  const rest = length - whole;
   if (rest >= 2) {
-    let v = (t[text.charCodeAt(whole)]! << 18) | (t[text.charCodeAt(whole + 1)]! << 12);
-    if (rest === 3) v |= t[text.charCodeAt(whole + 2)]! << 6;
-    out[o] = v >> 16;
-    if (rest === 3) out[o + 1] = v >> 8;
+    const third = rest === 3 ? t[text.charCodeAt(whole + 2)]! : 0;
+    writeRest(out, o, rest, t[text.charCodeAt(whole)]!, t[text.charCodeAt(whole + 1)]!, third);
   }
-  return out;
+}
+
+/** Two or three values left after the last whole group: one or two bytes. */
+function writeRest(out: Uint8Array, o: number, rest: number, a: number, b: number, c: number) {
+  const v = (a << 18) | (b << 12) | (c << 6);
+  out[o] = v >> 16;
+  if (rest === 3) out[o + 1] = v >> 8;
 }
 
 /** Encodes units (each used at its full value) as padded Base64 text without line breaks. */
