@@ -1,10 +1,21 @@
 /**
  * The outside services the web build is pointed at during the suite, all on 127.0.0.1:
- * the keyless providers, the configuration server and a model hub that has nothing.
+ * the keyless providers, the configuration server, and a model hub that serves the tiny
+ * translation model padded to the catalog's sizes (and nothing else).
  */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { m2m100RepoId } from '../../src/data/models';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
+import { startModelHub, type ModelHub } from '../../test/support/modelHub';
+import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
+
+/** The owner of the translation model's repository on the suite's hub. */
+export const E2E_NMT_OWNER = 'parlavo-e2e';
+export const E2E_NMT_REPO = m2m100RepoId(E2E_NMT_OWNER);
 
 /** What the suite's configuration server hands out unless a test sets another reply. */
 export const E2E_CONFIG_DOCUMENT = { ads: { adsEnabled: true, interstitialEvery: 1000 } };
@@ -13,28 +24,41 @@ export interface Fakes {
   myMemory: ProviderFake;
   gtx: ProviderFake;
   config: ConfigServer;
+  /** Answers 404 to everything: the base of the services the suite never uses. */
   hub: TestServer;
+  /** The model hub, with the translation model at `E2E_NMT_REPO`. */
+  modelHub: ModelHub;
   /** The `PARLAVO_*` build-time settings that point the app at the fakes. */
   buildEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
+/** The padded model's files are sparse: they take little room until a browser downloads them. */
+async function startTranslationModelHub(): Promise<{ hub: ModelHub; dir: string }> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-e2e-hub-'));
+  await makePaddedM2m100(dir);
+  return { hub: await startModelHub([{ repoId: E2E_NMT_REPO, dir }]), dir };
+}
+
 export async function startFakes(): Promise<Fakes> {
-  const [myMemory, gtx, config, hub] = await Promise.all([
+  const [myMemory, gtx, config, hub, models] = await Promise.all([
     startMyMemoryFake(),
     startGtxFake(),
     startConfigServer({ reply: { document: E2E_CONFIG_DOCUMENT } }),
     startTestServer((_request, res) => {
       res.writeHead(404).end();
     }),
+    startTranslationModelHub(),
   ]);
+  const modelHub = models.hub;
   // The keyed providers have no key in this suite; their bases point at the empty hub
   // so that nothing could leave the machine even if one were tried.
   const buildEnv = {
     PARLAVO_MYMEMORY_BASE: myMemory.url,
     PARLAVO_GTX_BASE: gtx.url,
     PARLAVO_CONFIG_BASE: config.url,
-    PARLAVO_MODEL_HUB_BASE: hub.url,
+    PARLAVO_MODEL_HUB_BASE: modelHub.url,
+    PARLAVO_NMT_OWNER: E2E_NMT_OWNER,
     PARLAVO_GOOGLE_BASE: hub.url,
     PARLAVO_AZURE_BASE: hub.url,
     PARLAVO_BAIDU_BASE: hub.url,
@@ -45,9 +69,17 @@ export async function startFakes(): Promise<Fakes> {
     gtx,
     config,
     hub,
+    modelHub,
     buildEnv,
     close: async () => {
-      await Promise.all([myMemory.close(), gtx.close(), config.close(), hub.close()]);
+      await Promise.all([
+        myMemory.close(),
+        gtx.close(),
+        config.close(),
+        hub.close(),
+        modelHub.close(),
+      ]);
+      await fs.rm(models.dir, { recursive: true, force: true });
     },
   };
 }

@@ -5,7 +5,9 @@
 import * as codec from '../../src/data/base64';
 import { WebFiles } from '../../src/platform/files/files.web';
 import { WebKeyValue } from '../../src/platform/keyValue/keyValue.web';
+import { WebLocks } from '../../src/platform/locks/locks.web';
 import { WebAudioRecorder } from '../../src/platform/recorder/webRecorder';
+import { WebStorage } from '../../src/platform/storage/storage.web';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import { WebWhisper } from '../../src/platform/whisper/whisper.web';
 import * as base64Reference from '../../test/support/base64Reference';
@@ -18,6 +20,8 @@ const adapters = {
   WebAudioRecorder,
   codec,
   base64Reference,
+  WebStorage,
+  WebLocks,
 };
 export type Adapters = typeof adapters;
 

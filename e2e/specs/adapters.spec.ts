@@ -337,3 +337,110 @@ test('persistent profile: room for the on-device models, and files that outlive 
   check(kept === 'still here', `read back ${kept}`);
   check(quota >= 2 ** 30, `a persistent profile offers ${quota} bytes`);
 });
+
+test("files: each chunk of a streamed read is the browser's own padded Base64 of that stretch", async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const outcome = await page.evaluate(async () => {
+    const { WebFiles, codec } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+    const files = new WebFiles();
+    const bytes = new Uint8Array(1000).map((_, i) => (i * 37 + 11) % 256);
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('chunks.bin', { create: true })).createWritable();
+    await file.write(bytes);
+    await file.close();
+    const chunks: string[] = [];
+    for await (const chunk of files.readBase64Chunks('/chunks.bin', 400)) chunks.push(chunk);
+    await root.removeEntry('chunks.bin');
+    return {
+      native: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
+      chunks,
+      expected: [0, 400, 800].map((at) => codec.base64Encode(bytes.subarray(at, at + 400))),
+    };
+  });
+  check(outcome.native, 'this Chromium has no Uint8Array.prototype.toBase64');
+  check(
+    JSON.stringify(outcome.chunks) === JSON.stringify(outcome.expected),
+    `chunks ${JSON.stringify(outcome.chunks)}`,
+  );
+  check(outcome.chunks[2]!.endsWith('='), 'the last, shorter chunk is not padded on its own');
+});
+
+test('storage: the free room is the quota less the usage; a headless browser keeps nothing for sure', async ({
+  newPage,
+  adaptersUrl,
+}) => {
+  const page = await newPage();
+  await openAdapters(page, adaptersUrl);
+  const outcome = await page.evaluate(async () => {
+    const { WebStorage } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+    const storage = new WebStorage();
+    const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+    return {
+      free: await storage.freeBytes(),
+      estimated: quota - usage,
+      persist: await storage.persist(),
+      persisted: await storage.persisted(),
+      full: storage.isFullError(new DOMException('full', 'QuotaExceededError')),
+    };
+  });
+  check(typeof outcome.free === 'number' && outcome.free > 0, `free ${outcome.free}`);
+  // Usage may move a little between the two readings.
+  check(Math.abs(outcome.free! - outcome.estimated) < 1024 * 1024, JSON.stringify(outcome));
+  check(!outcome.persist && !outcome.persisted, `persistence ${JSON.stringify(outcome)}`);
+  check(outcome.full, 'a QuotaExceededError does not count as a full storage');
+});
+
+test('locks: two tabs of one origin hold a lock in turn, and the second is told it waits', async ({
+  browser,
+  adaptersUrl,
+  loopbackGuard,
+}) => {
+  const context = await browser.newContext();
+  await loopbackGuard.watch(context);
+  try {
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    await openAdapters(first, adaptersUrl);
+    await openAdapters(second, adaptersUrl);
+    type LockWindow = { release?: () => void; log: string[]; held?: Promise<unknown> };
+    const holding = first.evaluate(() => {
+      const { WebLocks } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+      const w = globalThis as unknown as LockWindow;
+      w.log = [];
+      w.held = new WebLocks().exclusive(
+        'parlavo-model-m2m100',
+        () =>
+          new Promise<void>((resolve) => {
+            w.log.push('first holds');
+            w.release = resolve;
+          }),
+      );
+    });
+    await holding;
+    await first.waitForFunction(() => (globalThis as unknown as LockWindow).release !== undefined);
+    await second.evaluate(() => {
+      const { WebLocks } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+      const w = globalThis as unknown as LockWindow;
+      w.log = [];
+      w.held = new WebLocks().exclusive(
+        'parlavo-model-m2m100',
+        async () => {
+          w.log.push('second holds');
+        },
+        () => w.log.push('second waits'),
+      );
+    });
+    await second.waitForFunction(() => (globalThis as unknown as LockWindow).log.length === 1);
+    const waiting = await second.evaluate(() => [...(globalThis as unknown as LockWindow).log]);
+    check(JSON.stringify(waiting) === '["second waits"]', `second tab: ${waiting}`);
+    await first.evaluate(() => (globalThis as unknown as LockWindow).release!());
+    await second.evaluate(() => (globalThis as unknown as LockWindow).held);
+    const after = await second.evaluate(() => [...(globalThis as unknown as LockWindow).log]);
+    check(JSON.stringify(after) === '["second waits","second holds"]', `second tab: ${after}`);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,195 @@
+/**
+ * On-device translation in the browser, as a new user meets it: the model is missing, the
+ * error leads to the Downloads screen, the model (the tiny one, padded to the catalog's
+ * sizes) comes from the loopback hub into the private file system while the card shows its
+ * progress, the real runtime translates with it, and it still does after a reload with the
+ * hub out of reach, until the model is deleted again.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { M2M100_FILES } from '../../src/data/models';
+import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
+import { expect, test } from '../fixtures';
+import { exactText, openTab, translateInput } from '../lib/app';
+import { E2E_NMT_REPO } from '../lib/fakes';
+
+const DECODER = 'onnx/decoder_model_merged_quantized.onnx';
+const MISSING = 'On-device model not downloaded yet';
+const VIEWPORT = { width: 420, height: 1000 };
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function openAppAt(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await translateInput(page).waitFor();
+}
+
+/** Chooses English → Russian, types the text and asks for a translation. */
+async function translateHelloWorld(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /English/ })
+    .first()
+    .click();
+  await page
+    .getByRole('button', { name: /Русский/ })
+    .nth(1)
+    .click();
+  await translateInput(page).fill('hello world');
+  await page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇷🇺' }).click();
+}
+
+async function openDownloads(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Manage downloads' }).click();
+  await expect(exactText(page, 'On-device models')).toBeVisible();
+}
+
+const card = (page: Page) => ({
+  caption: page.getByTestId('model-m2m100-caption'),
+  action: page.getByTestId('model-m2m100-action'),
+  error: page.getByTestId('model-m2m100-error'),
+});
+
+/** Starts keeping every text the translation model's caption shows, in order. */
+async function recordCaptions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const node = document.querySelector('[data-testid="model-m2m100-caption"]')!;
+    const seen: string[] = [node.textContent ?? ''];
+    (globalThis as unknown as { captions: string[] }).captions = seen;
+    new MutationObserver(() => {
+      const text = node.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(node, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+test.afterEach(({ fakes }) => fakes.modelHub.clearFaults());
+
+test('a new user downloads the model, translates on the device, again after a reload without the hub, and deletes it', async ({
+  launchPersistent,
+  app,
+  fakes,
+}) => {
+  test.skip(
+    (await freeBytes(app.dir)) < PADDED_DISK_NEED,
+    `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
+  );
+  test.setTimeout(300_000);
+  const context = await launchPersistent({ viewport: VIEWPORT });
+  const page = await firstPage(context);
+  await openAppAt(page, app.url);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  const providerCalls = () => fakes.myMemory.requests.length + fakes.gtx.requests.length;
+  const asked = providerCalls();
+
+  // The first translation of a new user: mode "offline", no model yet, and the way on.
+  await translateHelloWorld(page);
+  await expect(exactText(page, MISSING)).toBeVisible();
+  await page.getByText('Open Downloads', { exact: true }).click();
+  await expect(exactText(page, 'On-device models')).toBeVisible();
+  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  // Headless Chromium keeps no origin's storage for sure.
+  await expect(
+    exactText(page, 'The browser may clear downloaded models when space runs low.'),
+  ).toBeVisible();
+
+  // A second tab of the app, on its Downloads screen too.
+  const otherTab = await context.newPage();
+  await openAppAt(otherTab, app.url);
+  await openDownloads(otherTab);
+
+  // The largest file comes slowly, so that the download can be watched.
+  fakes.modelHub.fault(E2E_NMT_REPO, DECODER, {
+    kind: 'drip',
+    chunkBytes: 4 * 1024 * 1024,
+    intervalMs: 60,
+  });
+  await recordCaptions(page);
+  await card(page).action.click();
+  await expect(card(page).caption).toHaveText(/^400 MB · downloading \d+%$/);
+  await expect(card(page).action).toHaveText('Downloading…');
+
+  // The other tab waits for this download instead of starting its own.
+  await card(otherTab).action.click();
+  await expect(card(otherTab).caption).toHaveText('400 MB · downloading 0%');
+  await expect(card(otherTab).action).toHaveAttribute('aria-disabled', 'true');
+
+  // Reloading now asks first; staying keeps the download going.
+  const dialogs: string[] = [];
+  page.once('dialog', (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.reload({ timeout: 2_000 }).catch(() => undefined);
+  expect(dialogs).toEqual(['beforeunload']);
+
+  await expect(card(page).caption).toHaveText('400 MB · downloaded', { timeout: 180_000 });
+  const captions = await page.evaluate(
+    () => (globalThis as unknown as { captions: string[] }).captions,
+  );
+  const percentages = new Set(captions.filter((c) => /downloading \d+%$/.test(c)));
+  expect(percentages.size).toBeGreaterThanOrEqual(2);
+  await expect(card(otherTab).caption).toHaveText('400 MB · downloaded', { timeout: 120_000 });
+  const fetched = fakes.modelHub.requestsFor(E2E_NMT_REPO).map((r) => r.target);
+  expect(fetched).toEqual(M2M100_FILES.map((f) => `/${E2E_NMT_REPO}/resolve/main/${f.path}`));
+  await otherTab.close();
+
+  // The tiny model's real translation, made on the device.
+  await openTab(page, 'Translate');
+  await translateHelloWorld(page);
+  await expect(page.getByTestId('result-offline')).toContainText('привет мир');
+  expect(providerCalls()).toBe(asked);
+
+  // After a reload, with the hub out of reach, the model still comes from the device.
+  await context.route(`${fakes.modelHub.url}/**`, (route) => route.abort('connectionrefused'));
+  const hubRequests = fakes.modelHub.requests.length;
+  await page.reload();
+  await translateInput(page).waitFor();
+  await translateHelloWorld(page);
+  await expect(page.getByTestId('result-offline')).toContainText('привет мир', {
+    timeout: 60_000,
+  });
+  expect(fakes.modelHub.requests.length).toBe(hubRequests);
+  expect(providerCalls()).toBe(asked);
+
+  // Deleted, the model is gone from the device and the error leads to Downloads again.
+  await openDownloads(page);
+  await expect(card(page).action).toHaveText('Delete');
+  await card(page).action.click();
+  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  await expect(card(page).action).toHaveText('Download');
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const models = await documents.getDirectoryHandle('models');
+    const names: string[] = [];
+    for await (const name of (models as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(left).not.toContain('m2m100');
+  await openTab(page, 'Translate');
+  await page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇷🇺' }).click();
+  await expect(exactText(page, MISSING)).toBeVisible();
+  await expect(page.getByText('Open Downloads', { exact: true })).toBeVisible();
+});
+
+test("a hub that answers 404 for one file: the card shows the translator's message and offers Download again", async ({
+  launchPersistent,
+  app,
+  fakes,
+}) => {
+  fakes.modelHub.fault(E2E_NMT_REPO, 'tokenizer_config.json', { kind: 'status', status: 404 });
+  const page = await firstPage(await launchPersistent({ viewport: VIEWPORT }));
+  await openAppAt(page, app.url);
+  await openDownloads(page);
+  await card(page).action.click();
+  await expect(card(page).error).toHaveText(
+    'Download of tokenizer_config.json failed with HTTP 404',
+  );
+  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  await expect(card(page).action).toHaveText('Download');
+  await expect(card(page).action).not.toHaveAttribute('aria-disabled', 'true');
+});
