@@ -16,9 +16,9 @@
  * Per worker: `fakes`; `app`, the build served on 127.0.0.1 (`baseURL` points at it, so
  * `page.goto('/')` opens it); `adaptersUrl`, a page of the browser adapters on an origin of
  * its own. Per test: `page` and `newPage(options)` give pages in fresh contexts;
- * `persistentContext` is a real profile in a temporary user-data directory (an incognito
- * context has a small storage quota and is never installable), which `launchPersistent`
- * opens again after it was closed. A request to any address but 127.0.0.1 (a service
+ * `persistentContext` is a real profile in a temporary user-data directory (kept on disk,
+ * unlike an incognito context, and the only kind an app can be installed in), which
+ * `launchPersistent` opens again after it was closed. A request to any address but 127.0.0.1 (a service
  * worker's included), and an uncaught error in a page, fail the test; a context made from
  * `browser` directly is not watched.
  */
