@@ -17,7 +17,10 @@ export function tabBar(page: Page): Locator {
   return page.getByTestId('floating-tab-bar');
 }
 
-export async function openTab(page: Page, label: 'Translate' | 'Settings'): Promise<void> {
+export async function openTab(
+  page: Page,
+  label: 'Translate' | 'Camera' | 'Settings',
+): Promise<void> {
   await tabBar(page).getByRole('button', { name: label }).click();
 }
 

@@ -1,7 +1,7 @@
 /**
  * The outside services the web build is pointed at during the suite, all on 127.0.0.1:
- * the keyless providers, the configuration server, and a model hub that serves the tiny
- * translation model padded to the catalog's sizes (and nothing else).
+ * the keyless providers, the configuration server, the online OCR service, and a model hub
+ * that serves the tiny translation model padded to the catalog's sizes (and nothing else).
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,19 +11,27 @@ import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/s
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
+import { startOcrServer, type OcrServer } from '../../test/support/ocrServer';
 import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
 
 /** The owner of the translation model's repository on the suite's hub. */
 export const E2E_NMT_OWNER = 'parlavo-e2e';
 export const E2E_NMT_REPO = m2m100RepoId(E2E_NMT_OWNER);
 
+/** The OCR service's key: the build has none, so the app takes it from the configuration. */
+export const E2E_OCR_KEY = 'e2e-ocr-key';
+
 /** What the suite's configuration server hands out unless a test sets another reply. */
-export const E2E_CONFIG_DOCUMENT = { ads: { adsEnabled: true, interstitialEvery: 1000 } };
+export const E2E_CONFIG_DOCUMENT = {
+  ads: { adsEnabled: true, interstitialEvery: 1000 },
+  ocr: { apiKey: E2E_OCR_KEY },
+};
 
 export interface Fakes {
   myMemory: ProviderFake;
   gtx: ProviderFake;
   config: ConfigServer;
+  ocr: OcrServer;
   /** Answers 404 to everything: the base of the services the suite never uses. */
   hub: TestServer;
   /** The model hub, with the translation model at `E2E_NMT_REPO`. */
@@ -41,10 +49,11 @@ async function startTranslationModelHub(): Promise<{ hub: ModelHub; dir: string 
 }
 
 export async function startFakes(): Promise<Fakes> {
-  const [myMemory, gtx, config, hub, models] = await Promise.all([
+  const [myMemory, gtx, config, ocr, hub, models] = await Promise.all([
     startMyMemoryFake(),
     startGtxFake(),
     startConfigServer({ reply: { document: E2E_CONFIG_DOCUMENT } }),
+    startOcrServer({ apiKey: E2E_OCR_KEY }),
     startTestServer((_request, res) => {
       res.writeHead(404).end();
     }),
@@ -62,12 +71,13 @@ export async function startFakes(): Promise<Fakes> {
     PARLAVO_GOOGLE_BASE: hub.url,
     PARLAVO_AZURE_BASE: hub.url,
     PARLAVO_BAIDU_BASE: hub.url,
-    PARLAVO_OCR_BASE: hub.url,
+    PARLAVO_OCR_BASE: ocr.url,
   };
   return {
     myMemory,
     gtx,
     config,
+    ocr,
     hub,
     modelHub,
     buildEnv,
@@ -76,6 +86,7 @@ export async function startFakes(): Promise<Fakes> {
         myMemory.close(),
         gtx.close(),
         config.close(),
+        ocr.close(),
         hub.close(),
         modelHub.close(),
       ]);

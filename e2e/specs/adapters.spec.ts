@@ -1,16 +1,8 @@
-import type { Page } from '@playwright/test';
 import { startBrokenHost } from '../../test/support/brokenHosts';
 import { flood, startTestServer } from '../../test/support/httpServer';
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
-
-async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
-}
 
 test('files: directories, sizes, listing, chunked Base64 reads and removal on the private file system', async ({
   newPage,

@@ -223,9 +223,13 @@ describe('gates', () => {
       if (!hasCamera) world.camera.setDevice(null);
       mount();
       const shown = await screen.findByTestId(gate);
-      expect(shown.textContent).toBe(
-        `${title}${gate === 'permission-gate' ? 'Allow camera access' : ''}Choose an image…`,
-      );
+      const instead = within(shown).getByTestId('image-instead');
+      const above = shown.textContent!.slice(0, -instead.textContent!.length);
+      expect(above).toBe(`${title}${gate === 'permission-gate' ? 'Allow camera access' : ''}`);
+      // The pair for an image comes with it: the rows, then the button.
+      expect(within(instead).getByTestId('source-pills')).toBeTruthy();
+      expect(within(instead).getByTestId('target-pills')).toBeTruthy();
+      expect(instead.lastElementChild!.textContent).toBe('Choose an image…');
       expect(screen.queryByTestId('capture')).toBeNull();
       expect(world.camera.previews).toHaveLength(0);
     },

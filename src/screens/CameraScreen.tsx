@@ -8,7 +8,7 @@
  */
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, AppState, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CAMERA_INTERSTITIAL_KEY, showInterstitial } from '../ads/adPolicy';
 import { languageDef, type LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
@@ -305,8 +305,37 @@ export function CameraScreen({ services }: CameraScreenProps) {
     void translation.translate(detected, source, target).then(setResult, () => {});
   };
 
+  const languageRows = (
+    <>
+      <SectionHeader title="Text language" />
+      <LanguagePillRow
+        selected={source}
+        exclude={target}
+        onSelect={setSource}
+        testID="source-pills"
+        style={{ marginBottom: spacing.md }}
+      />
+      <SectionHeader title="Translate into" />
+      <LanguagePillRow
+        selected={target}
+        exclude={source}
+        onSelect={setTarget}
+        testID="target-pills"
+        style={{ marginBottom: spacing.md }}
+      />
+    </>
+  );
+
   const chooseButton = choose ? (
     <GhostButton title={CHOOSE_IMAGE} onPress={choose} testID="choose-image" />
+  ) : null;
+
+  /** Under a gate: an image can still be read, in a pair the user picks there. */
+  const imageInstead = choose ? (
+    <View style={[styles.gateImage, { marginTop: spacing.lg }]} testID="image-instead">
+      {languageRows}
+      {chooseButton}
+    </View>
   ) : null;
 
   if (mode === 'camera') {
@@ -316,7 +345,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
           <Text style={[type.body, styles.gateText, { color: colors.textSecondary }]}>
             {NO_CAMERA_TEXT}
           </Text>
-          {chooseButton}
+          {imageInstead}
         </Gate>
       );
     }
@@ -333,7 +362,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
       return (
         <Gate title={PERMISSION_GATE_TITLE} testID="permission-gate">
           <PrimaryButton title="Allow camera access" onPress={access.ask} testID="allow-camera" />
-          {chooseButton}
+          {imageInstead}
         </Gate>
       );
     }
@@ -353,22 +382,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
           },
         ]}
       >
-        <SectionHeader title="Text language" />
-        <LanguagePillRow
-          selected={source}
-          exclude={target}
-          onSelect={setSource}
-          testID="source-pills"
-          style={{ marginBottom: spacing.md }}
-        />
-        <SectionHeader title="Translate into" />
-        <LanguagePillRow
-          selected={target}
-          exclude={source}
-          onSelect={setTarget}
-          testID="target-pills"
-          style={{ marginBottom: spacing.md }}
-        />
+        {languageRows}
         <View style={[styles.previewBox, { marginBottom: spacing.md, borderRadius: radius.lg }]}>
           <CameraPreviewView preview={preview} style={styles.fill} testID="camera-preview" />
           {failure ? (
@@ -442,19 +456,22 @@ export function CameraScreen({ services }: CameraScreenProps) {
   );
 }
 
-/** The screen's full-screen message: a title and what goes below it, centred. */
+/**
+ * The screen's full-screen message: a title and what goes below it, centred, scrolling
+ * when it is taller than the window, clear of the floating tab bar.
+ */
 function Gate({ title, children, testID }: { title: string; children: ReactNode; testID: string }) {
   const { colors, spacing, type } = useTheme();
   const insets = useScreenInsets();
   return (
-    <View
+    <ScrollView
       testID={testID}
-      style={[
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={[
         styles.gate,
         {
-          backgroundColor: colors.background,
-          paddingTop: insets.top,
-          paddingBottom: insets.bottom,
+          paddingTop: insets.top + spacing.lg,
+          paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
           paddingHorizontal: spacing.xl,
           gap: spacing.md,
         },
@@ -464,7 +481,7 @@ function Gate({ title, children, testID }: { title: string; children: ReactNode;
         {title}
       </Text>
       {children}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -483,6 +500,7 @@ const styles = StyleSheet.create({
   },
   inlineHeader: { marginBottom: 0 },
   buttonRow: { flexDirection: 'row', alignItems: 'stretch' },
-  gate: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gate: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  gateImage: { alignSelf: 'stretch' },
   gateText: { textAlign: 'center' },
 });

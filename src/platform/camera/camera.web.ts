@@ -196,6 +196,7 @@ export class WebCamera implements CameraPort {
   private readonly permissionListeners = new Set<(p: CameraPermission) => void>();
   /** What the last request said, for browsers whose permission query does not know the camera. */
   private answered: CameraPermission | undefined;
+  private told: CameraPermission | undefined;
   /** A request found no camera; cleared when the devices change. */
   private noCamera = false;
 
@@ -220,6 +221,7 @@ export class WebCamera implements CameraPort {
     this.status ??= (async () => {
       try {
         const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+        this.told = status?.state;
         status?.addEventListener('change', () => this.tell(status.state));
         return status;
       } catch {
@@ -230,7 +232,10 @@ export class WebCamera implements CameraPort {
     return this.status;
   }
 
+  /** Tells the watchers of a new answer; the same answer twice (request and event) once. */
   private tell(permission: CameraPermission): void {
+    if (permission === this.told) return;
+    this.told = permission;
     for (const listener of [...this.permissionListeners]) listener(permission);
   }
 
