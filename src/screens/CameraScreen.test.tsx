@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StoreApi } from 'zustand';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
+import { engineHosts } from '../../test/support/engineHosts';
 import { startOcrServer, type OcrServer } from '../../test/support/ocrServer';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { loadTesseractForNode } from '../../test/support/nodeTesseract';
@@ -82,16 +83,8 @@ beforeEach(async () => {
     startMyMemoryFake(),
     startGtxFake(),
   ]);
-  // No keys are configured, so the keyed engines are never asked; their hosts point at the
-  // MyMemory fake, which would record such a request as a protocol fault.
   const engines = createOnlineEngines({
-    hosts: {
-      googleBase: myMemory.url,
-      azureBase: myMemory.url,
-      baiduBase: myMemory.url,
-      myMemoryBase: myMemory.url,
-      gtxBase: gtx.url,
-    },
+    hosts: engineHosts({ myMemoryBase: myMemory.url, gtxBase: gtx.url }),
   });
   const translation = new TranslationServiceImpl({
     settings,

@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import type { LanguageCode } from '../../data/languages';
+import { LanguageWorkers, endSignal, type LanguageWorker } from './languageWorkers';
 import {
-  RECOGNIZER_RELEASED_MESSAGE,
   TESSERACT_LANGUAGES,
   noRecognitionDataMessage,
   tesseractDataFile,
@@ -29,14 +29,11 @@ export function imageFilePath(location: string): string {
   return location.startsWith('file://') ? fileURLToPath(location) : location;
 }
 
-interface LiveWorker {
+interface LiveWorker extends LanguageWorker {
   tesseract: TesseractWorker;
   /** The worker thread, ref'd only while a recognition runs. */
   thread: ThreadWorker | undefined;
   jobs: number;
-  /** Fails once the worker is let go: a job on an ended worker would never settle. */
-  ended: Promise<never>;
-  end(): void;
 }
 
 export interface TesseractRecognizerOptions {
@@ -47,7 +44,9 @@ export interface TesseractRecognizerOptions {
 export class TesseractRecognizer implements TextRecognizerPort {
   readonly available = true;
   readonly dataDir: string;
-  private readonly workers = new Map<string, Promise<LiveWorker>>();
+  private readonly workers = new LanguageWorkers((code, language) =>
+    this.startWorker(code, language),
+  );
 
   constructor(options: TesseractRecognizerOptions = {}) {
     this.dataDir = options.dataDir ?? tessdataDir();
@@ -63,7 +62,7 @@ export class TesseractRecognizer implements TextRecognizerPort {
     // Read here and handed over as bytes: given a text, tesseract.js would fetch anything
     // that looks like an address.
     const image = await fs.readFile(imageFilePath(location));
-    const live = await this.workerFor(code, language);
+    const live = await this.workers.get(code, language);
     live.jobs++;
     live.thread?.ref();
     try {
@@ -75,32 +74,8 @@ export class TesseractRecognizer implements TextRecognizerPort {
     }
   }
 
-  async release(): Promise<void> {
-    const starting = [...this.workers.values()];
-    this.workers.clear();
-    await Promise.all(
-      starting.map((p) =>
-        p
-          .then((live) => {
-            live.end();
-            return live.tesseract.terminate();
-          })
-          .catch(() => undefined),
-      ),
-    );
-  }
-
-  private workerFor(code: string, language: LanguageCode): Promise<LiveWorker> {
-    let live = this.workers.get(code);
-    if (!live) {
-      live = this.startWorker(code, language);
-      this.workers.set(code, live);
-      // A worker that failed to start is forgotten, so the next call tries again.
-      live.catch(() => {
-        if (this.workers.get(code) === live) this.workers.delete(code);
-      });
-    }
-    return live;
+  release(): Promise<void> {
+    return this.workers.release();
   }
 
   private async startWorker(code: string, language: LanguageCode): Promise<LiveWorker> {
@@ -139,12 +114,11 @@ export class TesseractRecognizer implements TextRecognizerPort {
     }
     start.done = true;
     thread?.unref();
-    let end!: () => void;
-    const ended = new Promise<never>((_resolve, reject) => {
-      end = () => reject(new Error(RECOGNIZER_RELEASED_MESSAGE));
-    });
-    // Nobody may be waiting on it when the worker ends.
-    ended.catch(() => undefined);
+    const { ended, fail } = endSignal();
+    const end = async (message: string) => {
+      fail(message);
+      await worker.terminate().catch(() => undefined);
+    };
     return { tesseract: worker, thread, jobs: 0, ended, end };
   }
 }

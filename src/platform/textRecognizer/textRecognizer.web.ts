@@ -1,16 +1,16 @@
 /**
  * Text recognition in the browser: Tesseract through tesseract.js, as in Node, with the
- * language's own data. Everything it loads comes from the app's own origin: the worker
+ * language's own data and one worker per language (languageWorkers.ts). Everything it loads comes from the app's own origin: the worker
  * script, the WebAssembly core and each language's data, which the build copies under
  * "/tesseract/" (see tesseractData.ts). Nothing is cached in IndexedDB by tesseract.js;
  * the browser's HTTP cache and the app's offline cache keep the files.
  *
  * tesseract.js itself is loaded on the first recognition, and a language's data when that
- * language is first read: one worker per language, started on first use and kept.
- * `release()` ends them, failing any recognition still running on them.
+ * language is first read, by the worker started for it.
  */
 import type { LanguageCode } from '../../data/languages';
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
+import { LanguageWorkers, endSignal, type LanguageWorker } from './languageWorkers';
 import {
   RECOGNIZER_RELEASED_MESSAGE,
   TESSERACT_ASSET_DIR,
@@ -82,11 +82,8 @@ export interface WebTesseractRecognizerOptions {
   createWorker?: CreateTesseractWorker;
 }
 
-interface LiveWorker {
+interface LiveWorker extends LanguageWorker {
   tesseract: TesseractWorkerLike;
-  /** Fails once the worker is let go or dies: a job on an ended worker would never settle. */
-  ended: Promise<never>;
-  end(message: string): void;
 }
 
 export class WebTesseractRecognizer implements TextRecognizerPort {
@@ -95,7 +92,9 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
   private readonly dataCodes: readonly string[];
   private readonly root: OpfsRoot;
   private readonly create: CreateTesseractWorker;
-  private readonly workers = new Map<string, Promise<LiveWorker>>();
+  private readonly workers = new LanguageWorkers((code, language) =>
+    this.startWorker(code, language),
+  );
 
   constructor(options: WebTesseractRecognizerOptions = {}) {
     this.assetBase = options.assetBase ?? tesseractAssetBase();
@@ -114,38 +113,13 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
     if (!code || !this.dataCodes.includes(code))
       throw new Error(noRecognitionDataMessage(language));
     const image = await (await fileAt(this.root, webImagePath(location), false)).getFile();
-    const live = await this.workerFor(code, language);
+    const live = await this.workers.get(code, language);
     const { data } = await Promise.race([live.tesseract.recognize(image), live.ended]);
     return typeof data.text === 'string' ? { text: data.text } : {};
   }
 
-  async release(): Promise<void> {
-    const starting = [...this.workers.values()];
-    this.workers.clear();
-    await Promise.all(
-      starting.map((p) =>
-        p
-          .then((live) => {
-            live.end(RECOGNIZER_RELEASED_MESSAGE);
-            return live.tesseract.terminate();
-          })
-          .catch(() => undefined),
-      ),
-    );
-  }
-
-  private workerFor(code: string, language: LanguageCode): Promise<LiveWorker> {
-    let live = this.workers.get(code);
-    if (!live) {
-      live = this.startWorker(code, language);
-      this.workers.set(code, live);
-      // A worker that failed to start, or died, is forgotten, so the next call starts anew.
-      const forget = () => {
-        if (this.workers.get(code) === live) this.workers.delete(code);
-      };
-      live.then((started) => started.ended.catch(forget), forget);
-    }
-    return live;
+  release(): Promise<void> {
+    return this.workers.release();
   }
 
   private async startWorker(code: string, language: LanguageCode): Promise<LiveWorker> {
@@ -172,17 +146,14 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
       await tesseract.terminate().catch(() => undefined);
       throw new Error(unreadableRecognitionDataMessage(language));
     }
-    let end!: (message: string) => void;
-    const ended = new Promise<never>((_resolve, reject) => {
-      end = (message) => reject(new Error(message));
-    });
-    // Nobody may be waiting on it when the worker ends.
-    ended.catch(() => undefined);
-    const thread = tesseract.worker as Worker | undefined;
-    thread?.addEventListener?.('error', () => {
-      // A worker that dies (out of memory, say) answers nothing more.
-      end(RECOGNIZER_RELEASED_MESSAGE);
-      void tesseract.terminate().catch(() => undefined);
+    const { ended, fail } = endSignal();
+    const end = async (message: string) => {
+      fail(message);
+      await tesseract.terminate().catch(() => undefined);
+    };
+    // A worker that dies (out of memory, say) answers nothing more.
+    (tesseract.worker as Worker | undefined)?.addEventListener?.('error', () => {
+      void end(RECOGNIZER_RELEASED_MESSAGE);
     });
     return { tesseract, ended, end };
   }
