@@ -15,7 +15,7 @@ export interface CameraVideoOptions {
   height?: number;
 }
 
-/** Writes `{dir}/{name}` (a .y4m) showing the text centred on a white frame. */
+/** Writes `{dir}/{name}` (a .y4m) showing the whole text centred on a white frame. */
 export async function writeCameraVideo(
   dir: string,
   name: string,
@@ -28,6 +28,9 @@ export async function writeCameraVideo(
   const planes = path.join(dir, `${name}.yuv`);
   const written = runSystemTool(IMAGEMAGICK, [
     picture,
+    // A line wider than the frame is scaled down to fit, never cut.
+    '-resize',
+    `${width}x${height}>`,
     '-gravity',
     'center',
     '-background',
