@@ -136,3 +136,36 @@ test('with an interstitial due every translation, a marked test ad covers the ap
     fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
   }
 });
+
+test.describe('a configuration server that holds its answer', () => {
+  for (const hold of ['headers', 'body'] as const) {
+    test(`(its ${hold}) keeps neither the start nor a translation waiting`, async ({
+      newPage,
+      fakes,
+    }) => {
+      fakes.config.setReply(
+        hold === 'headers' ? { hold } : { hold, document: E2E_CONFIG_DOCUMENT },
+      );
+      try {
+        const page = await newPage();
+        await openApp(page);
+        await fakes.config.waitForRequests(1);
+        await openTab(page, 'Settings');
+        await page.getByRole('button', { name: 'Auto', exact: true }).click();
+        await openTab(page, 'Translate');
+        await translateInput(page).fill('while the configuration waits');
+        await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+        await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
+        check(
+          (await page.evaluate(() =>
+            localStorage.getItem('parlavo:remote-config:remote-config.json'),
+          )) === null,
+          'a configuration was cached although the server never answered',
+        );
+      } finally {
+        fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
+        fakes.config.release();
+      }
+    });
+  }
+});
