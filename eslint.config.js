@@ -10,7 +10,7 @@ export default tseslint.config(
       'coverage/**',
       'e2e/artifacts/**',
       'test-results/**',
-      '**/*.cjs',
+      '.dependency-cruiser.cjs',
     ],
   },
   js.configs.recommended,
@@ -56,6 +56,20 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The command line's entry and build run as CommonJS, so that a start needs no ES module loader.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        __filename: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Playwright reads a fixture's dependencies from its parameter pattern, `{}` for none.

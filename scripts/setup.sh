@@ -35,3 +35,6 @@ if [[ "$(cat node_modules/.parlavo-install-stamp 2>/dev/null)" != "$(stamp)" ]];
   npm install --no-audit --no-fund
   stamp > node_modules/.parlavo-install-stamp
 fi
+
+# The command line runs from a build of its sources (bin/parlavo.cjs rebuilds it after a change).
+node scripts/cliBuild.cjs --if-stale

@@ -1,8 +1,9 @@
 /**
  * One subcommand of the `parlavo` command line. Each command lives in its own file under
- * `commands/`, exports one object of this type, and is listed once in `commands/index.ts`.
+ * `commands/`, which exports its `CommandBody`, and is listed once in `commands/index.ts`
+ * with its name and summary, so the list needs none of the commands' modules.
  *
- * `main` handles `parlavo --help`, `parlavo help NAME` and `parlavo NAME --help` from
+ * `runCli` handles `parlavo --help`, `parlavo help NAME` and `parlavo NAME --help` from
  * `summary` and `usage`, so `run` never sees `--help`.
  */
 import { visibleControlsOneLine } from './terminalText';
@@ -33,6 +34,11 @@ export interface Command {
   readonly name: string;
   /** One line for the command list of `parlavo --help`. */
   readonly summary: string;
+  /** Loads the command's module: only the command that runs is ever loaded. */
+  load(): Promise<CommandBody>;
+}
+
+export interface CommandBody {
   /** The full help text printed by `parlavo NAME --help`: synopsis, flags, examples. */
   readonly usage: string;
   /** Runs with the arguments after the command name; resolves to the exit status. */

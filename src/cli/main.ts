@@ -9,18 +9,9 @@ installGlobals();
 
 /** Runs one command with the process's streams and ends the process with its status. */
 export async function main(argv: readonly string[]): Promise<never> {
-  const [{ buildSettingProblem, EXIT_USAGE }, { processIo, exitWhenFlushed }] = await Promise.all([
-    import('./command'),
+  const [{ runCli }, { processIo, exitWhenFlushed }] = await Promise.all([
+    import('./runCli'),
     import('./processIo'),
   ]);
-  let runCli;
-  try {
-    ({ runCli } = await import('./runCli'));
-  } catch (error) {
-    const problem = buildSettingProblem(error);
-    if (problem === undefined) throw error;
-    process.stderr.write(problem);
-    return exitWhenFlushed(EXIT_USAGE);
-  }
   return exitWhenFlushed(await runCli(argv, processIo()));
 }

@@ -1,10 +1,13 @@
 /** The `CommandIo` of the running process: its standard streams and environment. */
-import readline from 'node:readline';
-import { Writable } from 'node:stream';
 import type { CommandIo } from './command';
 
 /** Reads one line from a terminal without echoing it (the value may be a secret). */
-function readHiddenLine(prompt: string): Promise<string> {
+async function readHiddenLine(prompt: string): Promise<string> {
+  // Loaded here: most commands never read a line, and the process starts faster without.
+  const [{ default: readline }, { Writable }] = await Promise.all([
+    import('node:readline'),
+    import('node:stream'),
+  ]);
   process.stderr.write(prompt);
   const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
   const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });

@@ -45,7 +45,7 @@ export async function runCli(
     io.err(overallHelp(commands));
     return EXIT_USAGE;
   }
-  if (name === '--help' || name === '-h') {
+  if (name === '--help' || name === '-h' || (name === 'help' && rest[0] === undefined)) {
     io.out(overallHelp(commands));
     return EXIT_OK;
   }
@@ -53,25 +53,21 @@ export async function runCli(
     io.out(`parlavo ${version}\n`);
     return EXIT_OK;
   }
-  if (name === 'help') {
-    if (rest[0] === undefined) {
-      io.out(overallHelp(commands));
-      return EXIT_OK;
-    }
-    const wanted = commands.find((c) => c.name === rest[0]);
-    if (!wanted) return unknownCommand(rest[0], io);
-    io.out(withNewline(wanted.usage));
-    return EXIT_OK;
-  }
-  const command = commands.find((c) => c.name === name);
-  if (!command) return unknownCommand(name, io);
-  if (wantsHelp(rest)) {
-    io.out(withNewline(command.usage));
-    return EXIT_OK;
-  }
+  const showUsage = name === 'help';
+  const wanted = showUsage ? rest[0] : name;
+  const command = commands.find((c) => c.name === wanted);
+  if (!command) return unknownCommand(wanted ?? '', io);
   const saveFailures = collectSaveFailures();
   try {
-    const code = await command.run(rest, io);
+    // Read before any command's module, so that a bad PARLAVO_* variable is reported by every
+    // command alike, whether or not that command reaches the network.
+    await import('../data/buildSettings');
+    const body = await command.load();
+    if (showUsage || wantsHelp(rest)) {
+      io.out(withNewline(body.usage));
+      return EXIT_OK;
+    }
+    const code = await body.run(rest, io);
     const unsaved = saveFailures.messages();
     for (const message of unsaved) io.err(`parlavo ${command.name}: ${message}\n`);
     return unsaved.length > 0 ? EXIT_FAILED : code;

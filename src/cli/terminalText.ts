@@ -5,6 +5,7 @@
  * pictures (ESC as "␛"), DEL as "␡", C1 controls as "\x9B"-style escapes.
  */
 import { CONTROL_CHARACTERS } from '../data/controlCharacters';
+import type { TranslationResult } from '../translation/translationService';
 
 function visible(char: string): string {
   const code = char.charCodeAt(0);
@@ -35,4 +36,17 @@ export function jsonLine(value: unknown): string {
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
   return `${text}\n`;
+}
+
+/**
+ * The human form: each text obtained with where it came from, or the error text. The texts
+ * come from providers, so their control characters are shown, never sent to the terminal.
+ */
+export function formatResult(result: TranslationResult): { out: string; err: string } {
+  const lines: string[] = [];
+  if (result.offline !== undefined) lines.push(`On-device: ${result.offline}`);
+  if (result.online !== undefined)
+    lines.push(`${result.onlineEngine ?? 'Online'}: ${result.online}`);
+  if (lines.length > 0) return { out: visibleControls(`${lines.join('\n')}\n`), err: '' };
+  return { out: '', err: visibleControls(`${result.error ?? 'Translation failed'}\n`) };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = path.join(ROOT, 'bin', 'parlavo.js');
+const BIN = path.join(ROOT, 'bin', 'parlavo.cjs');
 
 export interface ParlavoRun {
   code: number | null;

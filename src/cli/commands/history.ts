@@ -1,7 +1,7 @@
 /** `parlavo history`: the recorded translations, newest first. */
 import type { HistoryEntry } from '../../store/historyStore';
 import { parseFlags } from '../args';
-import { EXIT_OK, UsageError, type Command } from '../command';
+import { EXIT_OK, UsageError, type CommandBody } from '../command';
 import { jsonLine, visibleControls } from '../terminalText';
 
 /** One line of a stored text, its control characters shown (the texts came from providers). */
@@ -16,9 +16,7 @@ export function formatEntry(entry: HistoryEntry): string {
   return `${mark} ${pair} · ${engine}\n    ${oneLine(entry.sourceText)}\n    ${oneLine(entry.translatedText)}\n`;
 }
 
-export const historyCommand: Command = {
-  name: 'history',
-  summary: 'List the translation history',
+export const historyCommand: CommandBody = {
   usage: [
     'Usage: parlavo history [--favorites] [--json]',
     '',

@@ -5,7 +5,7 @@
  */
 import { hasControlCharacter } from '../../data/controlCharacters';
 import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
-import { EXIT_OK, UsageError, type Command } from '../command';
+import { EXIT_OK, UsageError, type CommandBody } from '../command';
 import { saving } from '../saveCheck';
 
 export const KEY_NAMES: readonly ApiKeyName[] = API_KEY_NAMES;
@@ -36,9 +36,7 @@ function positionalsOf(args: readonly string[]): string[] {
   return at < 0 ? [...args] : [...args.slice(0, at), ...args.slice(at + 1)];
 }
 
-export const keysCommand: Command = {
-  name: 'keys',
-  summary: 'Set, remove or list the engine keys (values are never shown)',
+export const keysCommand: CommandBody = {
   usage: [
     'Usage: parlavo keys set NAME [VALUE]',
     '       parlavo keys unset NAME',

@@ -8,7 +8,7 @@ import { M2M100, getWhisperModel } from '../../data/models';
 import type { WhisperStatus } from '../../speech/modelManager';
 import type { ModelDownloadState } from '../../store/settingsStore';
 import { parseFlags } from '../args';
-import { EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
+import { EXIT_OK, UsageError, type CommandBody, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
 
 const BAR_WIDTH = 30;
@@ -99,9 +99,7 @@ async function remove(id: string, io: CommandIo): Promise<void> {
   io.err(`Deleted ${id}\n`);
 }
 
-export const modelsCommand: Command = {
-  name: 'models',
-  summary: 'List, download or delete the on-device models',
+export const modelsCommand: CommandBody = {
   usage: [
     'Usage: parlavo models list [--json]',
     '       parlavo models download ID',

@@ -8,10 +8,9 @@ import path from 'node:path';
 import type { TranslationResult } from '../../translation/translationService';
 import type { OcrResult } from '../../vision/textRecognition';
 import { languageFlag, parseFlags } from '../args';
-import { EXIT_FAILED, EXIT_OK, UsageError, type Command } from '../command';
+import { EXIT_FAILED, EXIT_OK, UsageError, type CommandBody } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
-import { jsonLine, visibleControls } from '../terminalText';
-import { formatResult } from './translate';
+import { formatResult, jsonLine, visibleControls } from '../terminalText';
 
 export function noImageMessage(file: string): string {
   return `No image file at ${file}`;
@@ -28,9 +27,7 @@ async function checkImage(location: string): Promise<void> {
   if (!stat?.isFile()) throw new Error(noImageMessage(location));
 }
 
-export const ocrCommand: Command = {
-  name: 'ocr',
-  summary: 'Print the text in a picture (on-device OCR, online OCR as the fallback)',
+export const ocrCommand: CommandBody = {
   usage: [
     'Usage: parlavo ocr [--lang CODE] [--json] [--translate] IMAGE',
     '',

@@ -1,12 +1,11 @@
 /** `parlavo settings`: shows the stored settings, or sets one field with its value checked. */
 import type { LanguageCode } from '../../data/languages';
 import { WHISPER_MODELS } from '../../data/models';
-import { ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
+import { API_KEY_NAMES, ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
 import type { SettingsState } from '../../store/settingsStore';
 import { languageCode, parseFlags } from '../args';
-import { EXIT_OK, UsageError, type Command } from '../command';
+import { EXIT_OK, UsageError, type CommandBody } from '../command';
 import { saving } from '../saveCheck';
-import { KEY_NAMES } from './keys';
 
 export const SETTABLE_FIELDS = [
   'sourceLang',
@@ -75,7 +74,7 @@ export function settingsView(state: SettingsState): Record<string, unknown> {
     showAds: state.showAds,
     whisperModelId: state.whisperModelId,
     translationCount: state.translationCount,
-    apiKeys: KEY_NAMES.filter((name) => typeof state.apiKeys[name] === 'string'),
+    apiKeys: API_KEY_NAMES.filter((name) => typeof state.apiKeys[name] === 'string'),
   };
 }
 
@@ -89,9 +88,7 @@ function formatView(view: Record<string, unknown>): string {
     .join('');
 }
 
-export const settingsCommand: Command = {
-  name: 'settings',
-  summary: 'Show the settings, or set one of them',
+export const settingsCommand: CommandBody = {
   usage: [
     'Usage: parlavo settings [--json]',
     '       parlavo settings set FIELD VALUE',

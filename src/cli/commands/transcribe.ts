@@ -4,11 +4,9 @@
  */
 import path from 'node:path';
 import { languageFlag, parseFlags } from '../args';
-import { EXIT_OK, UsageError, type Command } from '../command';
+import { EXIT_OK, UsageError, type CommandBody } from '../command';
 
-export const transcribeCommand: Command = {
-  name: 'transcribe',
-  summary: 'Print the transcript of an audio file (on-device speech recognition)',
+export const transcribeCommand: CommandBody = {
   usage: [
     'Usage: parlavo transcribe [--lang CODE] FILE',
     '',

@@ -4,11 +4,10 @@
  * flags applied and writes no flag back.
  */
 import { ENGINE_MODES, type EngineMode } from '../../store/settingsDocument';
-import type { TranslationResult } from '../../translation/translationService';
 import { languageFlag, parseFlags } from '../args';
-import { EXIT_FAILED, EXIT_OK, UsageError, type Command, type CommandIo } from '../command';
+import { EXIT_FAILED, EXIT_OK, UsageError, type CommandBody, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
-import { jsonLine, visibleControls } from '../terminalText';
+import { formatResult, jsonLine } from '../terminalText';
 
 function isEngineMode(value: string): value is EngineMode {
   return (ENGINE_MODES as readonly string[]).includes(value);
@@ -21,22 +20,7 @@ function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
   return value;
 }
 
-/**
- * The human form: each text obtained with where it came from, or the error text. The texts
- * come from providers, so their control characters are shown, never sent to the terminal.
- */
-export function formatResult(result: TranslationResult): { out: string; err: string } {
-  const lines: string[] = [];
-  if (result.offline !== undefined) lines.push(`On-device: ${result.offline}`);
-  if (result.online !== undefined)
-    lines.push(`${result.onlineEngine ?? 'Online'}: ${result.online}`);
-  if (lines.length > 0) return { out: visibleControls(`${lines.join('\n')}\n`), err: '' };
-  return { out: '', err: visibleControls(`${result.error ?? 'Translation failed'}\n`) };
-}
-
-export const translateCommand: Command = {
-  name: 'translate',
-  summary: 'Translate a text and record it in the history',
+export const translateCommand: CommandBody = {
   usage: [
     'Usage: parlavo translate [--from CODE] [--to CODE] [--mode offline|auto|compare] [--json] TEXT…',
     '',

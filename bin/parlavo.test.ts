@@ -1,0 +1,157 @@
+/**
+ * The entry runs the command line's build only while it matches the sources. A small
+ * project in a temporary directory has the real entry, the real build script and the real
+ * packages; its command line says which text it was built with, and whether it runs from
+ * the build or from the sources.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+let project: string;
+
+function write(relative: string, text: string): void {
+  const file = path.join(project, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  // A later time than any build of this test: a save within the same clock tick as a
+  // build is not what is tested here.
+  const later = new Date(Date.now() + 5000 + Math.random() * 1000);
+  fs.utimesSync(file, later, later);
+}
+
+function setMessage(text: string): void {
+  write('src/cli/message.ts', `export const message = ${JSON.stringify(text)};\n`);
+}
+
+function start(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(project, 'bin', 'parlavo.cjs'), 'hello'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, HOME: project },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function manifest(): { entry: string; inputs: Array<[string, number, number]> } {
+  return JSON.parse(fs.readFileSync(path.join(project, 'dist', 'cli', 'manifest.json'), 'utf8'));
+}
+
+beforeEach(() => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bin-'));
+  for (const file of ['bin/parlavo.cjs', 'scripts/cliBuild.cjs', 'tsconfig.json']) {
+    fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), path.join(project, file));
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'));
+  write('package.json', '{ "name": "bin-test", "version": "1.0.0", "type": "module" }\n');
+  write(
+    'src/cli/main.ts',
+    [
+      "import { message } from './message';",
+      '',
+      'export async function main(argv: readonly string[]): Promise<never> {',
+      "  const from = import.meta.url.includes('/dist/cli/') ? 'the build' : 'the sources';",
+      "  process.stdout.write(`${message} ${argv.join(' ')} from ${from}\\n`);",
+      '  process.exit(0);',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  setMessage('one');
+});
+
+afterEach(() => {
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('bin/parlavo.cjs', () => {
+  it('builds on the first start and then runs the same build', async () => {
+    expect(fs.existsSync(path.join(project, 'dist'))).toBe(false);
+    expect(await start()).toEqual({ code: 0, stdout: 'one hello from the build\n', stderr: '' });
+    const first = manifest();
+    expect(first.inputs.map(([file]) => file)).toEqual(
+      expect.arrayContaining(['src/cli/main.ts', 'src/cli/message.ts', 'scripts/cliBuild.cjs']),
+    );
+    const stamp = fs.statSync(path.join(project, 'dist', 'cli', 'manifest.json')).mtimeMs;
+
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect(manifest()).toEqual(first);
+    expect(fs.statSync(path.join(project, 'dist', 'cli', 'manifest.json')).mtimeMs).toBe(stamp);
+  });
+
+  it.each([
+    ['a source changes', () => setMessage('two'), 'two'],
+    [
+      'a source imports a new file',
+      () => {
+        write('src/cli/other.ts', "export const other = 'three';\n");
+        write('src/cli/message.ts', "export { other as message } from './other';\n");
+      },
+      'three',
+    ],
+    [
+      'a source it was built from is gone',
+      () => {
+        // The same import now finds message/index.ts.
+        fs.rmSync(path.join(project, 'src/cli/message.ts'));
+        write('src/cli/message/index.ts', "export const message = 'four';\n");
+      },
+      'four',
+    ],
+  ])('never runs the old build after %s', async (_case, change, expected) => {
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    const before = manifest().entry;
+    change();
+    expect(await start()).toEqual({
+      code: 0,
+      stdout: `${expected} hello from the build\n`,
+      stderr: '',
+    });
+    expect(manifest().entry).not.toBe(before);
+  });
+
+  it('builds again when the build script changes', async () => {
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    const script = path.join(project, 'scripts/cliBuild.cjs');
+    write('scripts/cliBuild.cjs', `${fs.readFileSync(script, 'utf8')}\n`);
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    const recorded = manifest().inputs.find(([file]) => file === 'scripts/cliBuild.cjs')!;
+    const { size, mtimeMs } = fs.statSync(script);
+    expect(recorded).toEqual(['scripts/cliBuild.cjs', size, mtimeMs]);
+  });
+
+  it('runs the sources when it cannot build, and builds again once it can', async () => {
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    setMessage('six');
+    const dist = path.join(project, 'dist', 'cli');
+    fs.rmSync(dist, { recursive: true });
+    fs.writeFileSync(dist, 'not a directory');
+    expect(await start()).toEqual({ code: 0, stdout: 'six hello from the sources\n', stderr: '' });
+
+    fs.rmSync(dist);
+    expect((await start()).stdout).toBe('six hello from the build\n');
+  });
+
+  it('gives every one of several processes started at once the changed text', async () => {
+    expect((await start()).stdout).toBe('one hello from the build\n');
+    setMessage('seven');
+    const runs = await Promise.all(Array.from({ length: 6 }, () => start()));
+    for (const run of runs)
+      expect(run).toEqual({ code: 0, stdout: 'seven hello from the build\n', stderr: '' });
+    expect(
+      fs.readdirSync(path.join(project, 'dist', 'cli')).filter((f) => f.endsWith('.tmp')),
+    ).toEqual([]);
+    expect((await start()).stdout).toBe('seven hello from the build\n');
+  });
+});
