@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildCli, freshEntry } from '../scripts/cliBuild.cjs';
+import { report } from './_figures';
 
 const ROUNDS = Number(process.argv[2] ?? 21);
 const AIM = 1.5;
@@ -68,12 +69,6 @@ function run(args: string[]): number {
   return ms;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 try {
   if (!freshEntry()) await buildCli();
   // Some state to read: stored settings, one key, the data directory in place.
@@ -86,27 +81,26 @@ try {
     for (const c of CASES) times.get(c.label)!.push(run(c.args));
   }
 
-  const bare = median(times.get('node -e 0')!);
-  console.log(
-    `Command line start-up, median of ${ROUNDS} interleaved runs (Node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)})`,
-  );
   const nodeVariables = Object.keys(process.env).filter((name) => name.startsWith('NODE_'));
-  if (nodeVariables.length > 0) console.log(`left out of the runs: ${nodeVariables.join(', ')}`);
-  let missed = 0;
+  console.log(
+    `Command line start-up over ${ROUNDS} interleaved rounds (Node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)})` +
+      (nodeVariables.length > 0 ? `; left out of the runs: ${nodeVariables.join(', ')}` : ''),
+  );
+  const bare = times.get('node -e 0')!;
   for (const c of CASES) {
-    const ms = median(times.get(c.label)!);
-    const ratio = ms / bare;
-    const aim = c.simple ? `  aim ≤ ${AIM}× ${ratio <= AIM ? 'met' : 'MISSED'}` : '';
-    if (c.simple && ratio > AIM) missed++;
-    console.log(
-      `${c.label.padEnd(30)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}×${aim}`,
+    const own = times.get(c.label)!;
+    report('cli-startup', `${c.label} (ms)`, 'ms', own);
+    if (c.label === 'node -e 0') continue;
+    // Each run against the bare start of its own round.
+    const ratios = own.map((ms, round) => ms / bare[round]!);
+    report(
+      'cli-startup',
+      `${c.label} / node -e 0`,
+      '×',
+      ratios,
+      c.simple ? { at: 'most', limit: AIM } : undefined,
     );
   }
-  console.log(
-    missed === 0
-      ? `aim: every simple command within ${AIM}× a bare Node start: met`
-      : `aim: every simple command within ${AIM}× a bare Node start: MISSED by ${missed}`,
-  );
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,6 +1,14 @@
 /** The `CommandIo` of the running process: its standard streams and environment. */
 import type { CommandIo } from './command';
 
+/** The streams written to: Node makes each on first use, and a start is faster without. */
+const written = new Set<NodeJS.WriteStream>();
+
+function writeTo(stream: NodeJS.WriteStream, text: string): void {
+  written.add(stream);
+  stream.write(text);
+}
+
 /** Reads one line from a terminal without echoing it (the value may be a secret). */
 async function readHiddenLine(prompt: string): Promise<string> {
   // Loaded here: most commands never read a line, and the process starts faster without.
@@ -8,13 +16,13 @@ async function readHiddenLine(prompt: string): Promise<string> {
     import('node:readline'),
     import('node:stream'),
   ]);
-  process.stderr.write(prompt);
+  writeTo(process.stderr, prompt);
   const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
   const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
   return new Promise((resolve) => {
     rl.once('line', (line) => {
       rl.close();
-      process.stderr.write('\n');
+      writeTo(process.stderr, '\n');
       resolve(line);
     });
     rl.once('close', () => resolve(''));
@@ -29,11 +37,13 @@ async function readAll(): Promise<string> {
 
 export function processIo(): CommandIo {
   return {
-    out: (text) => void process.stdout.write(text),
-    err: (text) => void process.stderr.write(text),
+    out: (text) => writeTo(process.stdout, text),
+    err: (text) => writeTo(process.stderr, text),
     readStdin: () => (process.stdin.isTTY ? readHiddenLine('Value (input hidden): ') : readAll()),
     env: process.env,
-    errIsTerminal: Boolean(process.stderr.isTTY),
+    get errIsTerminal() {
+      return Boolean(process.stderr.isTTY);
+    },
   };
 }
 
@@ -43,9 +53,7 @@ export function processIo(): CommandIo {
  */
 export async function exitWhenFlushed(code: number): Promise<never> {
   await Promise.all(
-    [process.stdout, process.stderr].map(
-      (stream) => new Promise<void>((resolve) => stream.write('', () => resolve())),
-    ),
+    [...written].map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))),
   );
   process.exit(code);
 }

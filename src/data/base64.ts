@@ -7,38 +7,42 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const EQUALS = 61; // "="
 
-interface Tables {
-  /**
-   * Character code → value for every UTF-16 code unit (64 KiB): codes not in the
-   * alphabet, those above 255 included, are 0, so the decoding loop needs no test.
-   */
-  char: Uint8Array;
-  /**
-   * Two ASCII bytes, read as one 16-bit unit in the platform's byte order → the 12 bits
-   * of their two values: half a group per look-up for text that is all ASCII.
-   */
-  pair: Uint16Array;
+/**
+ * Character code → value for every UTF-16 code unit (64 KiB): codes not in the alphabet,
+ * those above 255 included, are 0, so the decoding loop needs no test.
+ */
+let charTable: Uint8Array | undefined;
+/**
+ * Two ASCII bytes, read as one 16-bit unit in the platform's byte order → the 12 bits of
+ * their two values: half a group per look-up for text that is all ASCII. Made at the first
+ * decode that uses it, not at installation: its 65536 entries take milliseconds to fill,
+ * which every start of the command line would pay.
+ */
+let pairTable: Uint16Array | undefined;
+
+function chars(): Uint8Array {
+  if (!charTable) {
+    charTable = new Uint8Array(65536);
+    for (let i = 0; i < ALPHABET.length; i++) charTable[ALPHABET.charCodeAt(i)] = i;
+  }
+  return charTable;
 }
 
-let tables: Tables | undefined;
-
-function table(): Tables {
-  if (!tables) {
-    const char = new Uint8Array(65536);
-    for (let i = 0; i < ALPHABET.length; i++) char[ALPHABET.charCodeAt(i)] = i;
-    const pair = new Uint16Array(65536);
+function pairs(): Uint16Array {
+  if (!pairTable) {
+    const char = chars();
+    pairTable = new Uint16Array(65536);
     const unit = new Uint16Array(1);
     const bytes = new Uint8Array(unit.buffer);
     for (let first = 0; first < 256; first++) {
       bytes[0] = first;
       for (let second = 0; second < 256; second++) {
         bytes[1] = second;
-        pair[unit[0]!] = (char[first]! << 6) | char[second]!;
+        pairTable[unit[0]!] = (char[first]! << 6) | char[second]!;
       }
     }
-    tables = { char, pair };
   }
-  return tables;
+  return pairTable;
 }
 
 /**
@@ -200,7 +204,8 @@ function asciiBytes(text: string, length: number): Uint8Array | undefined {
 // DataView stores a 32-bit word high byte first, which is the order the bytes come in.
 
 function pairDecode(bytes: Uint8Array, length: number, out: Uint8Array): void {
-  const { char, pair } = table();
+  const char = chars();
+  const pair = pairs();
   const units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
   const words = new DataView(out.buffer, out.byteOffset, out.length);
   const whole = length - (length % 4);
@@ -233,7 +238,7 @@ function pairDecode(bytes: Uint8Array, length: number, out: Uint8Array): void {
 }
 
 function charDecode(text: string, length: number, out: Uint8Array): void {
-  const t = table().char;
+  const t = chars();
   const whole = length - (length % 4);
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
@@ -319,7 +324,7 @@ interface CodecHost {
  * the standard URL parser is there (the phone runtime gets it from its polyfill).
  */
 export function installGlobals(host: CodecHost = globalThis as CodecHost): void {
-  table();
+  chars();
   if (typeof host.atob !== 'function') host.atob = decodeToByteString;
   if (typeof host.btoa !== 'function') host.btoa = encodeByteString;
   if (typeof host.URL !== 'function' && typeof URL === 'function') host.URL = URL;

@@ -3,12 +3,22 @@
  * (temp file, fsync, rename). Values of protected namespaces are encrypted with
  * AES-256-GCM under a random key kept in its own file (mode 0600) beside the data.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
 import { keyValueDir } from '../home';
 import type { KeyValueNamespace, KeyValueOptions, KeyValuePort, StoredValue } from './types';
+
+let cryptoModule: typeof import('node:crypto') | undefined;
+
+/**
+ * node:crypto, loaded at first use: it takes milliseconds to load, and a command that only
+ * reads clear values (the history, the settings without keys) then starts without it.
+ */
+function nodeCrypto(): typeof import('node:crypto') {
+  cryptoModule ??= process.getBuiltinModule('node:crypto');
+  return cryptoModule;
+}
 
 const FORMAT = 'parlavo-kv';
 const VERSION = 1;
@@ -132,8 +142,8 @@ class FileNamespace implements KeyValueNamespace {
   }
 
   private encrypt(key: string, plain: StoredEntry): StoredEntry {
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', this.keyFile.get(true)!, iv);
+    const iv = nodeCrypto().randomBytes(12);
+    const cipher = nodeCrypto().createCipheriv('aes-256-gcm', this.keyFile.get(true)!, iv);
     cipher.setAAD(this.aad(key));
     const data = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final()]);
     return {
@@ -149,7 +159,7 @@ class FileNamespace implements KeyValueNamespace {
     try {
       const secret = this.keyFile.get(false);
       if (!secret) return undefined;
-      const decipher = crypto.createDecipheriv(
+      const decipher = nodeCrypto().createDecipheriv(
         'aes-256-gcm',
         secret,
         Buffer.from(entry.enc.iv, 'base64'),
@@ -190,7 +200,7 @@ class KeyFile {
       }
     }
     if (!create) return undefined;
-    const fresh = crypto.randomBytes(KEY_BYTES);
+    const fresh = nodeCrypto().randomBytes(KEY_BYTES);
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     try {
       fs.writeFileSync(this.file, fresh, { mode: 0o600, flag: 'wx' });
@@ -209,7 +219,7 @@ export function writeFileAtomic(file: string, content: string | Uint8Array): voi
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(
     dir,
-    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+    `.${path.basename(file)}.${process.pid}.${nodeCrypto().randomBytes(4).toString('hex')}.tmp`,
   );
   let fd: number | undefined;
   try {
