@@ -15,6 +15,9 @@ import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
 import { LocalLocks } from '../platform/locks/localLocks';
 import { NodeStorage } from '../platform/storage/storage.ts';
 import { NodeTransfer } from '../platform/transfer/transfer.ts';
+import { MODEL_TOO_LARGE_REASON } from '../platform/whisper/modelLimit';
+import type { WhisperPort } from '../platform/whisper/types';
+import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { OfflineTranslatorImpl } from '../translation/offlineTranslator';
@@ -55,7 +58,13 @@ interface World {
 
 let world: World;
 
-function makeManager(storage: NodeStorage = new NodeStorage(world.docs)): ModelManagerImpl {
+/** A device whose speech engine loads models of any size (the phone's). */
+const UNLIMITED_ENGINE = { maxModelBytes: undefined };
+
+function makeManager(
+  storage: NodeStorage = new NodeStorage(world.docs),
+  engine: Pick<WhisperPort, 'maxModelBytes'> = UNLIMITED_ENGINE,
+): ModelManagerImpl {
   const files = new NodeFiles(world.docs);
   const translator = new OfflineTranslatorImpl(
     TINY_MANIFEST,
@@ -75,6 +84,7 @@ function makeManager(storage: NodeStorage = new NodeStorage(world.docs)): ModelM
     translator,
     storage,
     new LocalLocks(),
+    engine,
   );
 }
 
@@ -311,6 +321,45 @@ describe('the cards', () => {
   });
 });
 
+describe('in the browser build, whose engine cannot load the medium model', () => {
+  const unavailable = (id: string) =>
+    screen.queryByTestId(`model-${id}-unavailable`)?.textContent ?? null;
+
+  it('its card says so before any download, with its Download disabled; the others are as ever', async () => {
+    world.manager = makeManager(undefined, browserWhisper);
+    mount();
+    await settled();
+    expect(IDS.map(unavailable)).toEqual([null, MODEL_TOO_LARGE_REASON, null, null, null]);
+    expect(caption('whisper-medium')).toBe('1.5 GB · not downloaded');
+    expect(IDS.map((id) => [button(id).textContent, disabled(id)])).toEqual([
+      ['Download', false],
+      ['Download', true],
+      ['Download', false],
+      ['Download', false],
+      ['Download', false],
+    ]);
+    fireEvent.click(button('whisper-medium'));
+    await act(async () => {});
+    expect(world.hub.server.requests).toHaveLength(0);
+    expect(world.settings.getState().modelDownloads).toEqual({});
+  });
+
+  it('a medium model already on the device can still be deleted', async () => {
+    putSpeechModel('whisper-medium');
+    world.manager = makeManager(undefined, browserWhisper);
+    mount();
+    await waitFor(() => expect(caption('whisper-medium')).toBe('1.5 GB · downloaded'));
+    expect(unavailable('whisper-medium')).toBe(MODEL_TOO_LARGE_REASON);
+    expect([button('whisper-medium').textContent, disabled('whisper-medium')]).toEqual([
+      'Delete',
+      false,
+    ]);
+    fireEvent.click(button('whisper-medium'));
+    await waitFor(() => expect(caption('whisper-medium')).toBe('1.5 GB · not downloaded'));
+    expect(disabled('whisper-medium')).toBe(true);
+  });
+});
+
 describe('card rules', () => {
   it.each<[string, Parameters<typeof cardState>, CardState]>([
     ['nothing known', [undefined, undefined], { status: 'notDownloaded', progress: 0 }],
@@ -384,5 +433,16 @@ describe('card rules', () => {
     ],
   ])('action of model "a": %s', (_case, state, busyId, expected) => {
     expect(cardAction('a', state, busyId)).toMatchObject(expected);
+  });
+
+  it.each<[string, CardState, Partial<ReturnType<typeof cardAction>>]>([
+    [
+      'not downloaded',
+      { status: 'notDownloaded', progress: 0 },
+      { title: 'Download', disabled: true },
+    ],
+    ['downloaded', { status: 'downloaded', progress: 1 }, { title: 'Delete', disabled: false }],
+  ])('a model this build cannot run, %s', (_case, state, expected) => {
+    expect(cardAction('a', state, undefined, false)).toMatchObject(expected);
   });
 });

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { formatBytes } from '../data/formatBytes';
 import { M2M100 } from '../data/models';
-import { ModelManager, type ModelListEntry } from '../speech/modelManager';
+import { MODEL_TOO_LARGE_REASON, ModelManager, type ModelListEntry } from '../speech/modelManager';
 import { SettingsStore, type ModelDownloadState, type ModelStatus } from '../store/settingsStore';
 import {
   Badge,
@@ -50,6 +50,8 @@ export interface DownloadsModels {
   downloadWhisper(id: string): Promise<void>;
   deleteM2M(): Promise<void>;
   deleteWhisper(id: string): Promise<void>;
+  /** False for a speech model this build's engine cannot load (the browser's largest). */
+  canRunWhisper(id: string): boolean;
   /** False where the platform may clear the models when space runs low. */
   storagePersisted(): Promise<boolean>;
 }
@@ -109,9 +111,14 @@ export interface CardAction {
 
 /**
  * The card's one action. While one model's action runs, every other "Download" waits, but
- * a downloaded model can still be deleted.
+ * a downloaded model can still be deleted. A model this build cannot run offers no download.
  */
-export function cardAction(id: string, state: CardState, busyId: string | undefined): CardAction {
+export function cardAction(
+  id: string,
+  state: CardState,
+  busyId: string | undefined,
+  runnable = true,
+): CardAction {
   if (state.status === 'downloaded') {
     return {
       kind: 'delete',
@@ -134,7 +141,7 @@ export function cardAction(id: string, state: CardState, busyId: string | undefi
     kind: 'download',
     control: 'primary',
     title: 'Download',
-    disabled: busyId !== undefined,
+    disabled: busyId !== undefined || !runnable,
     busy: busyId === id,
   };
 }
@@ -152,6 +159,14 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
   const modelDownloads = useStore(settings, (s) => s.modelDownloads);
   const whisperModelId = useStore(settings, (s) => s.whisperModelId);
   const [entries] = useState(() => models.listModels());
+  const [runnable] = useState(
+    () =>
+      new Set(
+        entries
+          .filter((entry) => entry.id === M2M100.id || models.canRunWhisper(entry.id))
+          .map((entry) => entry.id),
+      ),
+  );
   const [probed, setProbed] = useState<Readonly<Record<string, ProbedStatus>>>({});
   const [busyId, setBusyId] = useState<string | undefined>(undefined);
   const [persisted, setPersisted] = useState<boolean | undefined>(undefined);
@@ -236,7 +251,8 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
           entry={entry}
           state={states[entry.id]!}
           active={entry.id === whisperModelId}
-          action={cardAction(entry.id, states[entry.id]!, busyId)}
+          runnable={runnable.has(entry.id)}
+          action={cardAction(entry.id, states[entry.id]!, busyId, runnable.has(entry.id))}
           onAction={(kind) => void act(entry.id, kind)}
         />
       ))}
@@ -255,11 +271,13 @@ interface ModelCardProps {
   entry: ModelListEntry;
   state: CardState;
   active: boolean;
+  /** False when this build cannot run the model: the card says why instead of offering it. */
+  runnable: boolean;
   action: CardAction;
   onAction(kind: CardAction['kind']): void;
 }
 
-function ModelCard({ entry, state, active, action, onAction }: ModelCardProps) {
+function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCardProps) {
   const { colors, spacing, type } = useTheme();
   const inProgress = state.status === 'downloading' || state.status === 'verifying';
   const press = () => onAction(action.kind);
@@ -284,6 +302,14 @@ function ModelCard({ entry, state, active, action, onAction }: ModelCardProps) {
           testID={`model-${entry.id}-progress`}
         />
       ) : null}
+      {runnable ? null : (
+        <Text
+          style={[type.caption, { color: colors.warning, marginTop: spacing.xs }]}
+          testID={`model-${entry.id}-unavailable`}
+        >
+          {MODEL_TOO_LARGE_REASON}
+        </Text>
+      )}
       {state.error ? (
         <ErrorBanner
           message={state.error}

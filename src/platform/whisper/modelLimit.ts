@@ -11,5 +11,4 @@ export function modelTooLargeMessage(model: string): string {
 }
 
 /** Why a model above the limit offers no download here, in one line. */
-export const MODEL_TOO_LARGE_REASON =
-  'Too large to run in a browser — Small or a smaller model works here';
+export const MODEL_TOO_LARGE_REASON = 'Too large to run in a browser';
