@@ -10,7 +10,8 @@
  *   those settings on top of the fakes' addresses.
  * - Fake media: a project in playwright.config.ts with `use: { fakeMedia: { audio, video } }`
  *   and a `testMatch` for its specs. Chromium is then started with its fake capture devices
- *   fed from those files; a test grants the permission on its own context
+ *   fed from those files (their paths are `fakeMediaFiles`, for a test that compares what
+ *   the page captured with them); a test grants the permission on its own context
  *   (`newPage({ permissions: ['microphone'] })`), never for the whole browser.
  *
  * Per worker: `fakes`; `app`, the build served on 127.0.0.1 (`baseURL` points at it, so
@@ -45,6 +46,12 @@ export interface FakeMedia {
   video?: MediaFileMaker;
 }
 
+/** The files that feed the fake devices, once made. */
+export interface FakeMediaFiles {
+  audio?: string;
+  video?: string;
+}
+
 export interface ServedApp {
   /** The served build, with a trailing "/". */
   url: string;
@@ -63,6 +70,7 @@ export interface E2EOptions {
 }
 
 interface WorkerFixtures extends E2EOptions {
+  fakeMediaFiles: FakeMediaFiles;
   fakes: Fakes;
   app: ServedApp;
   adaptersUrl: string;
@@ -128,19 +136,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   viteConfig: [process.env.E2E_VITE_CONFIG || undefined, { scope: 'worker', option: true }],
   fakeMedia: [{}, { scope: 'worker', option: true }],
 
-  launchOptions: [
-    async ({ launchOptions, fakeMedia }, use) => {
-      if (!fakeMedia.audio && !fakeMedia.video) return use(launchOptions);
+  fakeMediaFiles: [
+    async ({ fakeMedia }, use) => {
+      if (!fakeMedia.audio && !fakeMedia.video) return use({});
       const dir = await makeTempDir('parlavo-e2e-media-');
-      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'];
-      if (fakeMedia.audio) {
-        args.push(`--use-file-for-fake-audio-capture=${await fakeMedia.audio(dir)}`);
-      }
-      if (fakeMedia.video) {
-        args.push(`--use-file-for-fake-video-capture=${await fakeMedia.video(dir)}`);
-      }
-      await use({ ...launchOptions, args });
+      await use({
+        audio: fakeMedia.audio ? await fakeMedia.audio(dir) : undefined,
+        video: fakeMedia.video ? await fakeMedia.video(dir) : undefined,
+      });
       await fs.promises.rm(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  launchOptions: [
+    async ({ launchOptions, fakeMediaFiles }, use) => {
+      const { audio, video } = fakeMediaFiles;
+      if (!audio && !video) return use(launchOptions);
+      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'];
+      if (audio) args.push(`--use-file-for-fake-audio-capture=${audio}`);
+      if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+      await use({ ...launchOptions, args });
     },
     { scope: 'worker' },
   ],

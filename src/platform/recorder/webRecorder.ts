@@ -11,24 +11,14 @@
 import workletUrl from './recorderWorklet.ts?worker&url';
 import { messageOf } from '../../data/messageOf';
 import { defaultOpfsRoot, entryAt, fileAt, type OpfsRoot } from '../files/opfs';
+import {
+  ALREADY_RECORDING_MESSAGE,
+  NOT_RECORDING_MESSAGE,
+  microphoneError,
+  recordingNotSavedMessage,
+} from './recorderMessages';
 import { RECORDER_PROCESSOR, type RecorderModule } from './types';
 import { wavHeader } from './wavFile';
-
-export const MICROPHONE_DENIED_MESSAGE =
-  "Microphone access was denied — allow it in the browser's site settings";
-export const NO_MICROPHONE_MESSAGE = 'No microphone found';
-export const MICROPHONE_BUSY_MESSAGE =
-  'The microphone could not be started — another app may be using it';
-export const ALREADY_RECORDING_MESSAGE = 'A recording is already under way';
-export const NOT_RECORDING_MESSAGE = 'No recording is under way';
-
-export function microphoneFailureMessage(reason: string): string {
-  return `The microphone could not be started: ${reason}`;
-}
-
-export function recordingNotSavedMessage(reason: string): string {
-  return `The recording could not be saved: ${reason}`;
-}
 
 const MICROPHONE: MediaStreamConstraints = {
   audio: {
@@ -50,23 +40,6 @@ export function webRecordingSupported(): boolean {
     typeof globalThis.AudioWorkletNode === 'function' &&
     typeof globalThis.navigator?.storage?.getDirectory === 'function'
   );
-}
-
-/** The microphone's failure in the user's words. */
-export function microphoneError(error: unknown): Error {
-  switch ((error as { name?: unknown } | null)?.name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return new Error(MICROPHONE_DENIED_MESSAGE);
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-      return new Error(NO_MICROPHONE_MESSAGE);
-    case 'NotReadableError':
-    case 'AbortError':
-      return new Error(MICROPHONE_BUSY_MESSAGE);
-    default:
-      return new Error(microphoneFailureMessage(messageOf(error)));
-  }
 }
 
 function stopTracks(stream: MediaStream): void {
