@@ -19,7 +19,7 @@ export function tabBar(page: Page): Locator {
 
 export async function openTab(
   page: Page,
-  label: 'Translate' | 'Camera' | 'Settings',
+  label: 'Translate' | 'Voice' | 'Camera' | 'Settings',
 ): Promise<void> {
   await tabBar(page).getByRole('button', { name: label }).click();
 }

@@ -1,0 +1,93 @@
+/**
+ * The Voice tab as a user meets it in a fresh profile: the speech model gate, the download
+ * from the hub, a recording from the fake microphone, the transcript whisper.cpp makes on
+ * the device, an edit and the translation, which leaves the history and the count alone.
+ */
+import {
+  TINY_WHISPER_TEXT,
+  makeTinyWhisperModel,
+} from '../../test/support/tinyWhisper/tinyWhisperModel';
+import { WHISPER_MODELS } from '../../src/data/models';
+import { openApp, openTab, tabBar } from '../lib/app';
+import { expect, test } from '../fixtures';
+
+const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
+const RECORD_MS = 2500;
+
+test('a fresh profile picks Auto and the tiny model, downloads it from the gate, records, transcribes and translates', async ({
+  launchPersistent,
+  fakes,
+  app,
+}) => {
+  // The hub has the tiny model, padded to the size the catalog expects of it.
+  fakes.speechModels.serve(
+    fakes.speechModels.target(TINY.fileName),
+    makeTinyWhisperModel({ totalBytes: TINY.sizeBytes }),
+  );
+  fakes.myMemory.reply({ kind: 'translate', text: 'Привет от Парлаво, друзья' });
+  const context = await launchPersistent({
+    permissions: ['microphone'],
+    baseURL: app.url,
+    viewport: { width: 420, height: 860 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page);
+
+  await openTab(page, 'Settings');
+  await page.getByTestId('engine-mode-auto').click();
+  await page.getByTestId('speech-model-whisper-tiny').click();
+  await openTab(page, 'Voice');
+  const gate = page.getByTestId('voice-gate');
+  await expect(gate).toContainText('Voice translation needs a speech model');
+
+  await gate.getByRole('button', { name: 'Open Downloads' }).click();
+  await expect(page.getByTestId('downloads-screen')).toBeVisible();
+  await expect(page.getByTestId('model-whisper-tiny-active')).toBeVisible();
+  await page.getByTestId('model-whisper-tiny-action').click();
+  await expect(page.getByTestId('model-whisper-tiny-caption')).toHaveText('75 MB · downloaded', {
+    timeout: 30_000,
+  });
+  expect(fakes.speechModels.server.requests.map((r) => r.target)).toEqual([
+    fakes.speechModels.target(TINY.fileName),
+  ]);
+
+  // Back on Voice the main screen is there by itself.
+  await openTab(page, 'Voice');
+  await expect(page.getByTestId('voice-screen')).toBeVisible();
+  await expect(gate).toHaveCount(0);
+  await page.getByTestId('voice-source-pills').getByTestId('language-pill-en').click();
+  await page.getByTestId('voice-target-pills').getByTestId('language-pill-ru').click();
+
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('voice-caption')).toHaveText('Recording in English… tap to stop');
+  await page.waitForTimeout(RECORD_MS);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page.getByTestId('voice-status')).toHaveText('Tap to speak');
+  await expect(page.getByTestId('voice-discard')).toBeVisible();
+
+  await page.getByTestId('voice-transcribe').click();
+  const transcript = page.getByTestId('voice-transcript');
+  await expect(transcript).toHaveValue(TINY_WHISPER_TEXT, { timeout: 30_000 });
+  await expect(page.getByTestId('voice-error')).toHaveCount(0);
+
+  await transcript.fill('Hello from Parlavo, friends');
+  await page.getByTestId('voice-translate').click();
+  await expect(page.getByTestId('result-online')).toContainText('Привет от Парлаво, друзья');
+  expect(fakes.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([
+    ['Hello from Parlavo, friends', 'en', 'ru'],
+  ]);
+
+  // A voice translation is neither history nor counted.
+  const count = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const value = localStorage.getItem(localStorage.key(i)!) ?? '';
+      // The settings document, possibly as JSON text inside JSON.
+      const match = /translationCount\\*":(\d+)/.exec(value);
+      if (match) return Number(match[1]);
+    }
+    return undefined;
+  });
+  expect(count).toBe(0);
+  await tabBar(page).getByRole('button', { name: 'Translate' }).click();
+  await expect(page.getByTestId('history-empty')).toBeVisible();
+});
