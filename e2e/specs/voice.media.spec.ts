@@ -3,13 +3,15 @@
  * from the hub, a recording from the fake microphone, the transcript whisper.cpp makes on
  * the device, an edit and the translation, which leaves the history and the count alone.
  */
+import path from 'node:path';
 import {
   TINY_WHISPER_TEXT,
-  makeTinyWhisperModel,
+  writeTinyWhisperModel,
 } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { WHISPER_MODELS } from '../../src/data/models';
 import { openApp, openTab, tabBar } from '../lib/app';
 import { expect, test } from '../fixtures';
+import { E2E_WHISPER_REPO } from '../lib/fakes';
 
 const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
 const RECORD_MS = 2500;
@@ -20,10 +22,9 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   app,
 }) => {
   // The hub has the tiny model, padded to the size the catalog expects of it.
-  fakes.speechModels.serve(
-    fakes.speechModels.target(TINY.fileName),
-    makeTinyWhisperModel({ totalBytes: TINY.sizeBytes }),
-  );
+  await writeTinyWhisperModel(path.join(fakes.speechModelsDir, TINY.fileName), {
+    totalBytes: TINY.sizeBytes,
+  });
   fakes.myMemory.reply({ kind: 'translate', text: 'Привет от Парлаво, друзья' });
   const context = await launchPersistent({
     permissions: ['microphone'],
@@ -47,8 +48,8 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   await expect(page.getByTestId('model-whisper-tiny-caption')).toHaveText('75 MB · downloaded', {
     timeout: 30_000,
   });
-  expect(fakes.speechModels.server.requests.map((r) => r.target)).toEqual([
-    fakes.speechModels.target(TINY.fileName),
+  expect(fakes.modelHub.requestsFor(E2E_WHISPER_REPO).map((r) => r.target)).toEqual([
+    new URL(fakes.modelHub.fileUrl(E2E_WHISPER_REPO, TINY.fileName)).pathname,
   ]);
 
   // Back on Voice the main screen is there by itself.
