@@ -5,12 +5,13 @@ import { useStore } from 'zustand';
 import { SettingsStore } from '../store/settingsStore';
 import { ThemeProvider } from '../ui/theme';
 import { ToastHost } from '../ui/kit';
+import { PenLayer } from '../ui/pen/PenLayer';
 import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
 import { startBackgroundServices } from './backgroundServices';
 import { guardLeavingDuringDownloads } from './leaveGuard';
 
-/** The root: safe-area insets, status bar style, theme and toasts around the app. */
+/** The root: safe-area insets, status bar style, theme and toasts around the app, the pen over it. */
 export function App() {
   const themeMode = useStore(SettingsStore, (s) => s.themeMode);
   // Runs after AppInner's effect, so the readiness check starts first.
@@ -23,6 +24,7 @@ export function App() {
         <ToastHost>
           <View style={styles.fill}>
             <AppInner />
+            <PenLayer />
           </View>
         </ToastHost>
       </ThemeProvider>

@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { CameraScreen } from '../screens/CameraScreen';
+import { CursorScreen } from '../screens/CursorScreen';
 import { DownloadsScreen } from '../screens/DownloadsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
@@ -75,6 +76,10 @@ function CameraRoute() {
   return <CameraScreen />;
 }
 
+function CursorRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Cursor'>) {
+  return <CursorScreen navigation={navigation} />;
+}
+
 function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
@@ -92,6 +97,7 @@ function Navigator() {
         <Tab.Screen name="Translate" component={TranslateRoute} />
         <Tab.Screen name="Voice" component={VoiceRoute} />
         <Tab.Screen name="Camera" component={CameraRoute} />
+        <Tab.Screen name="Cursor" component={CursorRoute} />
         <Tab.Screen name="Settings" component={SettingsScreen} />
         {/* No tab button: reached from the screens that lead to it. */}
         <Tab.Screen name="Downloads" component={DownloadsScreen} />

@@ -1,7 +1,6 @@
 /**
  * The overlay of a platform that has none: unavailable, no event source, no operations.
- * Node uses it (tests hand the services test/support/testOverlay.ts instead), and so
- * does the browser until its pen is built.
+ * Node uses it; tests hand the services test/support/testOverlay.ts instead.
  */
 import type { CursorOverlayEventSource, CursorOverlayOperations, CursorOverlayPort } from './types';
 
