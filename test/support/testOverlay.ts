@@ -24,10 +24,10 @@ export interface TestOverlayOptions {
   emitter?: 'source' | 'none' | 'throws';
   /** Whether the `CursorOverlay` operations exist; true by default. */
   operations?: boolean;
-  /** Answers of the permission checks; both true by default. */
-  permission?: boolean;
-  serviceEnabled?: boolean;
-  /** The message `showBubble()` fails with, if it should fail. */
+  /** Answers of the permission checks ("fails": the check fails); both true by default. */
+  permission?: boolean | 'fails';
+  serviceEnabled?: boolean | 'fails';
+  /** The message `showBubble()` fails with, if it should fail. Read at each call. */
   showBubbleError?: string;
 }
 
@@ -45,6 +45,11 @@ export interface TestOverlay extends CursorOverlayPort {
   bubbleResults(count: number): Promise<BubbleResultCall[]>;
   /** Changes whether the operations object is present. */
   setOperations(present: boolean): void;
+}
+
+function answer(setting: boolean | 'fails' | undefined, failure: string): boolean {
+  if (setting === 'fails') throw new Error(failure);
+  return setting ?? true;
 }
 
 export function createTestOverlay(options: TestOverlayOptions = {}): TestOverlay {
@@ -68,11 +73,11 @@ export function createTestOverlay(options: TestOverlayOptions = {}): TestOverlay
   const operations: CursorOverlayOperations = {
     isOverlayPermissionGranted: async () => {
       calls.push('isOverlayPermissionGranted');
-      return options.permission ?? true;
+      return answer(options.permission, 'permission check failed');
     },
     isServiceEnabled: async () => {
       calls.push('isServiceEnabled');
-      return options.serviceEnabled ?? true;
+      return answer(options.serviceEnabled, 'service check failed');
     },
     showBubble: async () => {
       calls.push('showBubble');
