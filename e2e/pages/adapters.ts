@@ -1,6 +1,7 @@
 /**
  * A page that hands the browser adapters to the end-to-end specs, so that they run
- * against Chromium's real private file system, IndexedDB, fetch, camera and workers.
+ * against Chromium's real private file system, IndexedDB, fetch, camera and workers, and
+ * the pen's text reader, which needs the browser's real layout.
  */
 import * as codec from '../../src/data/base64';
 import { WebCamera } from '../../src/platform/camera/camera.web';
@@ -15,6 +16,7 @@ import {
 } from '../../src/platform/textRecognizer/textRecognizer.web';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import { WebWhisper } from '../../src/platform/whisper/whisper.web';
+import { PEN_TEXT_LIMIT, textUnderPoint } from '../../src/overlay/textUnderPoint';
 import * as base64Reference from '../../test/support/base64Reference';
 
 const adapters = {
@@ -30,6 +32,8 @@ const adapters = {
   base64Reference,
   WebStorage,
   WebLocks,
+  textUnderPoint,
+  PEN_TEXT_LIMIT,
 };
 export type Adapters = typeof adapters;
 

@@ -15,7 +15,7 @@ import { cssColor } from '../testUtils';
 import { NO_TEXT_UNDER_PEN, PEN_LABEL, type ReadText } from './FloatingPen';
 import { BUBBLE_LABEL, CLOSE_BUBBLE_LABEL, OPEN_IN_TRANSLATE } from './PenBubble';
 import { PenLayer, type PenLayerProps } from './PenLayer.web';
-import { PEN_SIZE, TIP_OFFSET, defaultTip } from './penGeometry';
+import { PEN_SIZE, POINTED_RADIUS, TIP_OFFSET, defaultTip } from './penGeometry';
 
 interface World {
   dir: string;
@@ -113,10 +113,16 @@ function penBox(pen: HTMLElement): { left: number; top: number } {
   return { left: parseFloat(pen.style.left), top: parseFloat(pen.style.top) };
 }
 
-/** The tip the pen is drawn for, from where its body is. */
+/** The tip the pen is drawn for: just beyond the body's pointed corner. */
 function drawnTip(pen: HTMLElement): PenPoint {
   const { left, top } = penBox(pen);
-  return { x: left + PEN_SIZE + TIP_OFFSET, y: top + PEN_SIZE + TIP_OFFSET };
+  // Top left, top right, bottom right, bottom left.
+  const corner = pen.style.borderRadius.split(' ').indexOf(`${POINTED_RADIUS}px`);
+  const far = PEN_SIZE + TIP_OFFSET;
+  return {
+    x: corner === 1 || corner === 2 ? left + far : left - TIP_OFFSET,
+    y: corner >= 2 ? top + far : top - TIP_OFFSET,
+  };
 }
 
 function drag(pen: HTMLElement, from: PenPoint, to: PenPoint, pointerType = 'mouse') {
@@ -242,11 +248,7 @@ describe('moving', () => {
   });
 
   it.each([
-    [
-      'past the top left corner',
-      { x: -5000, y: -5000 },
-      () => ({ x: PEN_SIZE + TIP_OFFSET, y: PEN_SIZE + TIP_OFFSET }),
-    ],
+    ['past the top left corner', { x: -5000, y: -5000 }, () => ({ x: 0, y: 0 })],
     [
       'past the bottom right corner',
       { x: 5000, y: 5000 },
@@ -257,6 +259,11 @@ describe('moving', () => {
     drag(pen, { x: 500, y: 300 }, { x: 500 + travel.x, y: 300 + travel.y });
     expect(drawnTip(pen)).toEqual(expected());
     expect(world.overlay.state.getState().tip).toEqual(expected());
+    const { left, top } = penBox(pen);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(left + PEN_SIZE).toBeLessThanOrEqual(WINDOW.width);
+    expect(top + PEN_SIZE).toBeLessThanOrEqual(WINDOW.height);
   });
 
   it('a place kept from a larger window is drawn inside this one, and stays kept', async () => {

@@ -18,7 +18,14 @@ import type { BrowserOverlayImpl, PenPoint } from '../../overlay/browserOverlay'
 import { textUnderPoint } from '../../overlay/textUnderPoint';
 import { useTheme } from '../theme';
 import { PenBubble } from './PenBubble';
-import { PEN_SIZE, clampTip, defaultTip, penBody } from './penGeometry';
+import {
+  PEN_SIZE,
+  POINTED_RADIUS,
+  clampTip,
+  defaultTip,
+  penBody,
+  type PenBody,
+} from './penGeometry';
 
 /** Reads the text at a point of the window, leaving out the pen's own elements. */
 export type ReadText = (x: number, y: number, own: Element | null) => string | undefined;
@@ -174,6 +181,7 @@ export function FloatingPen({ overlay, readText = readPage }: FloatingPenProps) 
           ...penStyle,
           left: bodyAt.left,
           top: bodyAt.top,
+          borderRadius: dropCorners(bodyAt),
           color: colors.onPrimary,
           backgroundColor: colors.primary,
           boxShadow: `0px 6px 18px ${colors.shadow}`,
@@ -181,7 +189,13 @@ export function FloatingPen({ overlay, readText = readPage }: FloatingPenProps) 
           outlineStyle: focused ? 'solid' : 'none',
         }}
       >
-        <span aria-hidden style={glyphStyle}>
+        <span
+          aria-hidden
+          style={{
+            ...glyphStyle,
+            transform: `scale(${bodyAt.right ? -1 : 1}, ${bodyAt.below ? -1 : 1})`,
+          }}
+        >
           ✎
         </span>
       </div>
@@ -193,6 +207,16 @@ export function FloatingPen({ overlay, readText = readPage }: FloatingPenProps) 
       </Text>
     </div>
   );
+}
+
+/** A drop: round everywhere but the corner that points at the tip. */
+function dropCorners({ right, below }: PenBody): string {
+  const round = `${PEN_SIZE / 2}px`;
+  const pointed = `${POINTED_RADIUS}px`;
+  // Top left, top right, bottom right, bottom left.
+  const corners = [round, round, round, round];
+  corners[below ? (right ? 0 : 1) : right ? 3 : 2] = pointed;
+  return corners.join(' ');
 }
 
 function shake(element: HTMLElement | null): void {
@@ -219,8 +243,6 @@ const penStyle: CSSProperties = {
   boxSizing: 'border-box',
   width: PEN_SIZE,
   height: PEN_SIZE,
-  // A drop: round everywhere but the corner that points at the tip.
-  borderRadius: `${PEN_SIZE / 2}px ${PEN_SIZE / 2}px 4px ${PEN_SIZE / 2}px`,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

@@ -12,6 +12,8 @@ import {
 
 const REACH = PEN_SIZE + TIP_OFFSET;
 
+const WINDOW = { width: 420, height: 860 };
+
 describe('clampTip', () => {
   it.each([
     [
@@ -20,23 +22,63 @@ describe('clampTip', () => {
     ],
     [
       { x: -40, y: 10 },
-      { x: REACH, y: REACH },
+      { x: 0, y: 10 },
     ],
     [
       { x: 9999, y: 9999 },
       { x: 419, y: 859 },
     ],
     [
-      { x: 419, y: REACH },
-      { x: 419, y: REACH },
+      { x: 12.5, y: -3 },
+      { x: 12.5, y: 0 },
     ],
   ])('%j in a 420 × 860 window is %j', (tip, clamped) => {
-    expect(clampTip(tip, { width: 420, height: 860 })).toEqual(clamped);
+    expect(clampTip(tip, WINDOW)).toEqual(clamped);
+  });
+});
+
+describe('penBody', () => {
+  const near = REACH - 1;
+  it.each([
+    [
+      { x: 200, y: 300 },
+      { left: 200 - REACH, top: 300 - REACH, right: false, below: false },
+    ],
+    [
+      { x: 0, y: 300 },
+      { left: TIP_OFFSET, top: 300 - REACH, right: true, below: false },
+    ],
+    [
+      { x: 200, y: 0 },
+      { left: 200 - REACH, top: TIP_OFFSET, right: false, below: true },
+    ],
+    [
+      { x: near, y: near },
+      { left: near + TIP_OFFSET, top: near + TIP_OFFSET, right: true, below: true },
+    ],
+    [
+      { x: REACH, y: REACH },
+      { left: 0, top: 0, right: false, below: false },
+    ],
+  ])('for the tip %j is %j', (tip, body) => {
+    expect(penBody(tip)).toEqual(body);
   });
 
-  it('keeps the whole body inside the window', () => {
-    const { left, top } = penBody(clampTip({ x: 0, y: 0 }, { width: 420, height: 860 }));
-    expect([left, top]).toEqual([0, 0]);
+  it.each([
+    { x: 0, y: 0 },
+    { x: 419, y: 0 },
+    { x: 0, y: 859 },
+    { x: 419, y: 859 },
+    { x: 30, y: 500 },
+  ])('keeps the body inside the window and off the tip %j', (tip) => {
+    const { left, top } = penBody(tip);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(left + PEN_SIZE).toBeLessThanOrEqual(WINDOW.width);
+    expect(top + PEN_SIZE).toBeLessThanOrEqual(WINDOW.height);
+    const onTip =
+      tip.x >= left && tip.x <= left + PEN_SIZE && tip.y >= top && tip.y <= top + PEN_SIZE;
+    expect(onTip).toBe(false);
   });
 });
 
@@ -47,8 +89,8 @@ describe('bubblePlacement', () => {
     { width: 1280, height: 800 },
   ];
   const cases = viewports.flatMap((viewport) =>
-    [0.05, 0.5, 0.95].flatMap((fx) =>
-      [0.05, 0.5, 0.95].map((fy) => ({
+    [0, 0.05, 0.5, 0.95, 1].flatMap((fx) =>
+      [0, 0.05, 0.5, 0.95, 1].map((fy) => ({
         viewport,
         tip: clampTip({ x: viewport.width * fx, y: viewport.height * fy }, viewport),
       })),
@@ -56,7 +98,7 @@ describe('bubblePlacement', () => {
   );
 
   it.each(cases)(
-    'in $viewport.width × $viewport.height with the tip at ($tip.x, $tip.y) it lies inside the window and off the tip',
+    'in $viewport.width × $viewport.height with the tip at ($tip.x, $tip.y) it lies inside the window and off the pen',
     ({ viewport, tip }) => {
       const place = bubblePlacement(tip, viewport);
       const top = place.top ?? viewport.height - place.bottom! - place.maxHeight;
@@ -68,9 +110,16 @@ describe('bubblePlacement', () => {
       expect(bottom).toBeLessThanOrEqual(viewport.height - EDGE_MARGIN);
       // Tall enough to hold the bubble's controls.
       expect(place.maxHeight).toBeGreaterThanOrEqual(200);
-      const overTip =
-        tip.x >= place.left && tip.x <= place.left + place.width && tip.y >= top && tip.y <= bottom;
-      expect(overTip).toBe(false);
+      const covers = (x: number, y: number) =>
+        x >= place.left && x <= place.left + place.width && y >= top && y <= bottom;
+      expect(covers(tip.x, tip.y)).toBe(false);
+      const body = penBody(tip);
+      const overBody =
+        place.left < body.left + PEN_SIZE &&
+        place.left + place.width > body.left &&
+        top < body.top + PEN_SIZE &&
+        bottom > body.top;
+      expect(overBody).toBe(false);
     },
   );
 
@@ -80,5 +129,8 @@ describe('bubblePlacement', () => {
     expect(right.left + right.width).toBe(penBody({ x: 1200, y: 200 }).left - 12);
     const left = bubblePlacement({ x: 100, y: 200 }, viewport);
     expect(left.left).toBe(112);
+    // Near the left edge the body turns to the right of the tip; the bubble goes past it.
+    const edge = bubblePlacement({ x: 10, y: 200 }, viewport);
+    expect(edge.left).toBe(10 + TIP_OFFSET + PEN_SIZE + 12);
   });
 });

@@ -1,0 +1,218 @@
+/**
+ * The floating pen in the browser: summoned from the Cursor tab, dragged onto text of
+ * the app, tapped, retargeted in its bubble and sending text to the Translate tab.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { PEN_SIZE, TIP_OFFSET } from '../../src/ui/pen/penGeometry';
+import { expect, test } from '../fixtures';
+import { openApp, openTab, tabBar, translateInput, waitForText } from '../lib/app';
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+const SHOWN_TOAST = 'Floating pen is on screen — drag it onto text and tap';
+
+function pen(page: Page): Locator {
+  return page.getByRole('button', { name: 'Floating pen', exact: true });
+}
+
+function bubble(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Pen translation' });
+}
+
+async function openCursorTab(page: Page): Promise<void> {
+  await tabBar(page).getByRole('button', { name: 'Cursor' }).click();
+}
+
+async function showPen(page: Page): Promise<void> {
+  await openCursorTab(page);
+  await page.getByRole('button', { name: 'Show pen' }).click();
+  await expect(pen(page)).toBeVisible();
+}
+
+/** Where the pen reads: just past the pointed corner of its body. */
+async function tipOf(page: Page): Promise<Point> {
+  return pen(page).evaluate(
+    (element, { size, offset }) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const radius = (corner: string) =>
+        parseFloat(style.getPropertyValue(`border-${corner}-radius`));
+      const pointed = ['top-left', 'top-right', 'bottom-right', 'bottom-left'].reduce((a, b) =>
+        radius(b) < radius(a) ? b : a,
+      );
+      return {
+        x: Math.round(pointed.endsWith('right') ? box.left + size + offset : box.left - offset),
+        y: Math.round(pointed.startsWith('bottom') ? box.top + size + offset : box.top - offset),
+      };
+    },
+    { size: PEN_SIZE, offset: TIP_OFFSET },
+  );
+}
+
+/** Drags the pen by its body with the mouse until its tip is at `point`. */
+async function moveTipTo(page: Page, point: Point): Promise<void> {
+  const body = (await pen(page).boundingBox())!;
+  const tip = await tipOf(page);
+  const grab = { x: body.x + body.width / 2, y: body.y + body.height / 2 };
+  await page.mouse.move(grab.x, grab.y);
+  await page.mouse.down();
+  await page.mouse.move(grab.x + point.x - tip.x, grab.y + point.y - tip.y, { steps: 8 });
+  await page.mouse.up();
+  expect(await tipOf(page)).toEqual({ x: Math.round(point.x), y: Math.round(point.y) });
+}
+
+/** A point on the first letters of an element's text. */
+async function onText(target: Locator): Promise<Point> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const glyphs = range.getClientRects()[0]!;
+    return {
+      x: Math.round(glyphs.left + 8),
+      y: Math.round(glyphs.top + glyphs.height / 2),
+    };
+  });
+}
+
+async function translateOnline(page: Page, text: string): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(page, 'Translate');
+  await page
+    .getByTestId('target-pills')
+    .getByRole('button', { name: /简体中文/ })
+    .click();
+  await page
+    .getByTestId('source-pills')
+    .getByRole('button', { name: /English/ })
+    .click();
+  await translateInput(page).fill(text);
+  await page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' }).click();
+  await waitForText(page, `[zh-CN] ${text}`);
+}
+
+test('a user summons the pen, reads a translation off the page, retargets it and sends a text to Translate', async ({
+  newPage,
+  fakes,
+}) => {
+  const page = await newPage({ viewport: { width: 420, height: 1100 } });
+  await openApp(page);
+  await translateOnline(page, 'Good morning');
+
+  await showPen(page);
+  await expect(page.getByText(SHOWN_TOAST, { exact: true })).toHaveCount(1);
+  const penCard = page.getByTestId('pen-card');
+  await expect(penCard.getByRole('button', { name: 'Hide pen' })).toHaveCount(2);
+  await expect(penCard.getByText('✕')).toBeVisible();
+
+  // The pen floats over every screen: onto the translation on the Translate tab.
+  await openTab(page, 'Translate');
+  await expect(pen(page)).toBeVisible();
+  const translation = page.getByTestId('result-online').getByText('[zh-CN] Good morning', {
+    exact: true,
+  });
+  await moveTipTo(page, await onText(translation));
+  await pen(page).click();
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(
+    '[zh-CN] [zh-CN] Good morning',
+  );
+  await expect(bubble(page).getByTestId('pen-bubble-pair')).toHaveText('🇬🇧 → 🇨🇳');
+  expect(fakes.myMemory.calls.map((c) => [c.q, c.from, c.to])).toContainEqual([
+    '[zh-CN] Good morning',
+    'en',
+    'zh-CN',
+  ]);
+  await page.screenshot({ path: test.info().outputPath('pen-bubble-light.png') });
+
+  // Another target in the bubble: the same text into Russian, the settings left alone.
+  await bubble(page).getByRole('button', { name: 'Русский' }).click();
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(
+    '[ru] [zh-CN] Good morning',
+  );
+  await expect(bubble(page).getByTestId('pen-bubble-pair')).toHaveText('🇬🇧 → 🇷🇺');
+  await expect(page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' })).toBeVisible();
+  await bubble(page).getByRole('button', { name: 'Close translation' }).click();
+  await expect(bubble(page)).toHaveCount(0);
+
+  // A history row's text, handed to the Translate tab.
+  await page.getByTestId('clear-input').click();
+  await expect(translateInput(page)).toHaveValue('');
+  const rowText = page
+    .getByTestId('history-row')
+    .first()
+    .getByText('Good morning', { exact: true });
+  await moveTipTo(page, await onText(rowText));
+  await pen(page).click();
+  await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText('Good morning');
+  await bubble(page).getByRole('button', { name: 'Open in Translate' }).click();
+  await expect(translateInput(page)).toHaveValue('Good morning');
+  await expect(bubble(page)).toHaveCount(0);
+
+  // Over blank space, left of the swap button: nothing is read or sent.
+  const asked = fakes.myMemory.calls.length;
+  const card = (await page.getByTestId('language-card').boundingBox())!;
+  const swap = (await page.getByTestId('swap').boundingBox())!;
+  await moveTipTo(page, { x: card.x + 60, y: Math.round(swap.y + swap.height / 2) });
+  await pen(page).click();
+  await expect(page.getByText('No text under the pen', { exact: true })).toHaveCount(1);
+  await expect(bubble(page)).toHaveCount(0);
+  expect(fakes.myMemory.calls).toHaveLength(asked);
+
+  // "✕" on the Cursor tab takes the pen away.
+  await openCursorTab(page);
+  await penCard.getByText('✕').click();
+  await expect(pen(page)).toHaveCount(0);
+  await expect(penCard.getByRole('button', { name: 'Show pen' })).toBeVisible();
+  expect(fakes.myMemory.problems).toEqual([]);
+});
+
+test('the pen keeps its place over a reload, moves with the keyboard, and follows the dark theme', async ({
+  newPage,
+}) => {
+  const page = await newPage();
+  await openApp(page);
+  await showPen(page);
+  await moveTipTo(page, { x: 150, y: 420 });
+
+  await page.reload();
+  await translateInput(page).waitFor();
+  await showPen(page);
+  expect(await tipOf(page)).toEqual({ x: 150, y: 420 });
+
+  await pen(page).focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Shift+ArrowDown');
+  expect(await tipOf(page)).toEqual({ x: 134, y: 460 });
+  // Far past the edge, it stays in the window.
+  for (let i = 0; i < 12; i++) await page.keyboard.press('Shift+ArrowLeft');
+  expect(await tipOf(page)).toEqual({ x: 0, y: 460 });
+  const body = (await pen(page).boundingBox())!;
+  expect(body.x).toBeGreaterThanOrEqual(0);
+
+  // In the dark theme, Enter reads under the tip (here the screen's introduction) and
+  // Escape closes the bubble.
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Dark', exact: true }).click();
+  await openCursorTab(page);
+  await moveTipTo(page, await onText(page.getByText(/^A small Parlavo pen floats/)));
+  await pen(page).focus();
+  await page.keyboard.press('Enter');
+  await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText(
+    /^A small Parlavo pen floats on top of any app\./,
+  );
+  // The dark palette's primary (#8F7BFF) and surface (#1F1C2A).
+  expect(await pen(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+    'rgb(143, 123, 255)',
+  );
+  expect(
+    await page.getByTestId('pen-bubble').evaluate((e) => getComputedStyle(e).backgroundColor),
+  ).toBe('rgb(31, 28, 42)');
+  await page.screenshot({ path: test.info().outputPath('pen-bubble-dark.png') });
+  await page.keyboard.press('Escape');
+  await expect(bubble(page)).toHaveCount(0);
+});
