@@ -37,7 +37,10 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
-export async function startTestServer(handler: TestHandler): Promise<TestServer> {
+export async function startTestServer(
+  handler: TestHandler,
+  options: { port?: number } = {},
+): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
@@ -66,7 +69,10 @@ export async function startTestServer(handler: TestHandler): Promise<TestServer>
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

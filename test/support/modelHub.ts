@@ -104,7 +104,10 @@ async function drip(
   }
 }
 
-export async function startModelHub(repos: readonly HubRepo[]): Promise<ModelHub> {
+export async function startModelHub(
+  repos: readonly HubRepo[],
+  options: { port?: number } = {},
+): Promise<ModelHub> {
   const faults = new Map<string, FileFault>();
   const server: TestServer = await startTestServer(async (request, res) => {
     const route = routeOf(request.target, repos);
@@ -158,7 +161,7 @@ export async function startModelHub(repos: readonly HubRepo[]): Promise<ModelHub
     }
     res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream' });
     sendSlice(res, file, size, () => res.end());
-  });
+  }, options);
 
   return {
     url: server.url,
