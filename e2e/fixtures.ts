@@ -86,6 +86,8 @@ interface TestFixtures {
   persistentContext: BrowserContext;
   /** Fails the test for outside requests and page errors of the contexts it watches. */
   loopbackGuard: LoopbackGuard;
+  /** After each test the worker's fakes answer as they did at the start, whatever it set. */
+  resetFakes: void;
 }
 
 /** What a test may reach: the loopback servers and the page's own data. */
@@ -195,6 +197,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   baseURL: async ({ app }, use) => use(app.url),
+
+  resetFakes: [
+    async ({ fakes }, use) => {
+      await use();
+      fakes.reset();
+    },
+    { auto: true },
+  ],
 
   loopbackGuard: async ({}, use) => {
     const guard = new LoopbackGuard();

@@ -44,6 +44,8 @@ export interface Fakes {
   speechModelsDir: string;
   /** The `PARLAVO_*` build-time settings that point the app at the fakes. */
   buildEnv: Record<string, string>;
+  /** Puts back every fake's default answer and lets held answers go; run after each test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,13 @@ export async function startFakes(): Promise<Fakes> {
     modelHub,
     speechModelsDir: path.join(models.dir, 'speech'),
     buildEnv,
+    reset: () => {
+      myMemory.reset();
+      gtx.reset();
+      ocr.reset();
+      config.setReply({ document: E2E_CONFIG_DOCUMENT });
+      config.release();
+    },
     close: async () => {
       await Promise.all([
         myMemory.close(),

@@ -107,34 +107,30 @@ test('with an interstitial due every translation, a marked test ad covers the ap
   fakes,
 }) => {
   fakes.config.setReply({ document: { ads: { adsEnabled: true, interstitialEvery: 1 } } });
-  try {
-    const page = await newPage();
-    await openApp(page);
-    await page.waitForFunction(() =>
-      localStorage.getItem('parlavo:remote-config:remote-config.json'),
-    );
-    await openTab(page, 'Settings');
-    await page.getByRole('button', { name: 'Auto', exact: true }).click();
-    await openTab(page, 'Translate');
-    await translateInput(page).fill('one more');
-    await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+  const page = await newPage();
+  await openApp(page);
+  await page.waitForFunction(() =>
+    localStorage.getItem('parlavo:remote-config:remote-config.json'),
+  );
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(page, 'Translate');
+  await translateInput(page).fill('one more');
+  await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
 
-    const ad = page.getByTestId('test-interstitial-ad');
-    await ad.waitFor();
-    check(
-      (await ad.textContent())?.includes('Test ad'),
-      'the interstitial is not marked as a test ad',
-    );
-    check(
-      (await ad.textContent())?.includes('Interstitial · ca-app-pub-3940256099942544/1033173712'),
-      'the interstitial does not use the test unit',
-    );
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await ad.waitFor({ state: 'detached' });
-    await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
-  } finally {
-    fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
-  }
+  const ad = page.getByTestId('test-interstitial-ad');
+  await ad.waitFor();
+  check(
+    (await ad.textContent())?.includes('Test ad'),
+    'the interstitial is not marked as a test ad',
+  );
+  check(
+    (await ad.textContent())?.includes('Interstitial · ca-app-pub-3940256099942544/1033173712'),
+    'the interstitial does not use the test unit',
+  );
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await ad.waitFor({ state: 'detached' });
+  await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
 });
 
 test.describe('a configuration server that holds its answer', () => {
@@ -146,26 +142,22 @@ test.describe('a configuration server that holds its answer', () => {
       fakes.config.setReply(
         hold === 'headers' ? { hold } : { hold, document: E2E_CONFIG_DOCUMENT },
       );
-      try {
-        const page = await newPage();
-        await openApp(page);
-        await fakes.config.waitForRequests(1);
-        await openTab(page, 'Settings');
-        await page.getByRole('button', { name: 'Auto', exact: true }).click();
-        await openTab(page, 'Translate');
-        await translateInput(page).fill('while the configuration waits');
-        await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
-        await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
-        check(
-          (await page.evaluate(() =>
-            localStorage.getItem('parlavo:remote-config:remote-config.json'),
-          )) === null,
-          'a configuration was cached although the server never answered',
-        );
-      } finally {
-        fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
-        fakes.config.release();
-      }
+      const earlier = fakes.config.requests.length;
+      const page = await newPage();
+      await openApp(page);
+      await fakes.config.waitForRequests(earlier + 1);
+      await openTab(page, 'Settings');
+      await page.getByRole('button', { name: 'Auto', exact: true }).click();
+      await openTab(page, 'Translate');
+      await translateInput(page).fill('while the configuration waits');
+      await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+      await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');
+      check(
+        (await page.evaluate(() =>
+          localStorage.getItem('parlavo:remote-config:remote-config.json'),
+        )) === null,
+        'a configuration was cached although the server never answered',
+      );
     });
   }
 });

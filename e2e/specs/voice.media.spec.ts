@@ -26,6 +26,8 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
     totalBytes: TINY.sizeBytes,
   });
   fakes.myMemory.reply({ kind: 'translate', text: 'Привет от Парлаво, друзья' });
+  // Other tests of this worker have used the same fake: count only this test's calls.
+  const earlierCalls = fakes.myMemory.calls.length;
   const context = await launchPersistent({
     permissions: ['microphone'],
     baseURL: app.url,
@@ -74,7 +76,7 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   await transcript.fill('Hello from Parlavo, friends');
   await page.getByTestId('voice-translate').click();
   await expect(page.getByTestId('result-online')).toContainText('Привет от Парлаво, друзья');
-  expect(fakes.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([
+  expect(fakes.myMemory.calls.slice(earlierCalls).map((c) => [c.q, c.from, c.to])).toEqual([
     ['Hello from Parlavo, friends', 'en', 'ru'],
   ]);
 

@@ -53,6 +53,8 @@ export interface OcrServer {
   /** Protocol faults, one line each; empty when every request was as the service wants. */
   problems: string[];
   reply(reply: OcrReply | ((call: OcrCall) => OcrReply)): void;
+  /** Back to the default answer, one parsed result "recognised". */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -149,7 +151,8 @@ async function parse(request: RecordedRequest, options: OcrServerOptions): Promi
 export async function startOcrServer(options: OcrServerOptions): Promise<OcrServer> {
   const calls: OcrCall[] = [];
   const problems: string[] = [];
-  let chosen: OcrReply | ((call: OcrCall) => OcrReply) = { kind: 'text', texts: ['recognised'] };
+  const byDefault: OcrReply = { kind: 'text', texts: ['recognised'] };
+  let chosen: OcrReply | ((call: OcrCall) => OcrReply) = byDefault;
   const server = await startTestServer(async (request, res) => {
     let call: OcrCall;
     try {
@@ -184,6 +187,9 @@ export async function startOcrServer(options: OcrServerOptions): Promise<OcrServ
     problems,
     reply(next) {
       chosen = next;
+    },
+    reset() {
+      chosen = byDefault;
     },
     close: () => server.close(),
   };

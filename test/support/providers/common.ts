@@ -53,6 +53,8 @@ export interface ProviderFake {
   problems: string[];
   /** Sets how the following requests are answered (a function is asked per call). */
   reply(reply: FakeReply | ((call: ProviderCall) => FakeReply)): void;
+  /** Back to the default answer, the text tagged with the target code. */
+  reset(): void;
   /** Resolves once `count` requests in all have arrived. */
   received(count?: number): Promise<void>;
   close(): Promise<void>;
@@ -192,10 +194,11 @@ function trickle(res: http.ServerResponse, body: string, everyMs: number): void 
 export async function startProviderFake(definition: FakeDefinition): Promise<ProviderFake> {
   const calls: ProviderCall[] = [];
   const problems: string[] = [];
-  let chosen: FakeReply | ((call: ProviderCall) => FakeReply) = (call) => ({
+  const byDefault = (call: ProviderCall): FakeReply => ({
     kind: 'translate',
     text: defaultTranslation(call),
   });
+  let chosen: FakeReply | ((call: ProviderCall) => FakeReply) = byDefault;
   const waiters: Array<{ count: number; wake: () => void }> = [];
   const wakeWaiters = () => {
     for (const waiter of [...waiters]) {
@@ -261,6 +264,9 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
     problems,
     reply(next) {
       chosen = next;
+    },
+    reset() {
+      chosen = byDefault;
     },
     received(count = 1) {
       if (server.requests.length >= count) return Promise.resolve();
