@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { initialJsBudget } from './scripts/initialJsBudget.ts';
 import { tesseractAssets } from './scripts/tesseractAssets.ts';
 import { webBundleGuard } from './scripts/webBundleGuard.ts';
-import { webDefines } from './scripts/webDefines.ts';
+import { buildSettingsDefines } from './scripts/webDefines.ts';
 import { ISOLATION_HEADERS } from './scripts/serveStatic.mjs';
 
 /** Platform files resolve `.web.*` first, as react-native-web expects. */
@@ -34,10 +35,16 @@ export function assetFileNames(asset: { names: readonly string[] }): string {
 }
 
 export default defineConfig({
-  plugins: [react(), webBundleGuard(), tesseractAssets()],
+  plugins: [
+    react(),
+    webBundleGuard(),
+    tesseractAssets(),
+    buildSettingsDefines(),
+    initialJsBudget(),
+  ],
   // react-native-web's animations reach the timers through React Native's `global`
   // (stopping one calls `global.cancelAnimationFrame`), which a browser calls `globalThis`.
-  define: { ...webDefines(process.env), global: 'globalThis' },
+  define: { global: 'globalThis' },
   resolve: {
     alias: {
       'react-native': 'react-native-web',
@@ -56,5 +63,12 @@ export default defineConfig({
   // The dev and preview servers isolate the page as the app's own server does.
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
-  build: { outDir: 'dist', sourcemap: true, rolldownOptions: { output: { assetFileNames } } },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: { output: { assetFileNames } },
+    // Sizes are held by the initial-JS budget instead: a chunk loaded on demand (the
+    // on-device runtime) may be as large as it needs to be.
+    chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+  },
 });

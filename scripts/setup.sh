@@ -5,6 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# npm before 11.16 ignores package.json's "allowScripts": the runtime's download of CUDA
+# libraries is then skipped this way.
 export ONNXRUNTIME_NODE_INSTALL=skip
 
 case "${1:-}" in

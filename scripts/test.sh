@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# The whole test suite: setup, type check, lint (import rules included), unit and
-# component tests, end-to-end tests in Chromium. Every step after the setup runs even
+# The whole test suite: setup, type check, lint (import rules included), the web build,
+# unit and component tests, end-to-end tests in Chromium, and a check that setup and build
+# printed no warning off scripts/allowed-warnings.txt. Every step after the setup runs even
 # when an earlier one failed; the closing line adds up what all of them reported.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh --with-debian
+mkdir -p .parlavo-tmp
+bash scripts/setup.sh --with-debian 2>&1 | tee .parlavo-tmp/setup.log
 
 export PARLAVO_TEST_SUMMARY_DIR=.parlavo-tmp/test-summary
 rm -rf "$PARLAVO_TEST_SUMMARY_DIR"
@@ -16,8 +18,16 @@ step() {
   "$@" || status=$?
   steps+=("$name=$status")
 }
+# The build a user makes, its output kept for the warning check and shown when it fails.
+web_build() {
+  npm run --silent build -- --outDir .parlavo-tmp/web-build --emptyOutDir \
+    >.parlavo-tmp/build.log 2>&1 || { cat .parlavo-tmp/build.log; return 1; }
+}
 step typecheck npm run --silent typecheck
 step lint npm run --silent lint
+step build web_build
+step warnings node --import tsx scripts/warningCheck.ts \
+  setup=.parlavo-tmp/setup.log build=.parlavo-tmp/build.log
 step vitest npx vitest run --reporter=default --reporter=./scripts/summaryReporter.ts
 step end-to-end npm run --silent test:e2e
 node --import tsx scripts/closingLine.ts "${steps[@]}"

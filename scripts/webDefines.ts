@@ -4,7 +4,8 @@
  * as one `define` that `src/data/buildEnv.web.ts` reads. Only variables that were given
  * are embedded: the OCR key reaches the bundle only when the build was handed one.
  */
-import { BUILD_SETTING_DEFS, parseBuildSettings } from '../src/data/buildSettings.ts';
+import type { Plugin } from 'vite';
+import { BUILD_SETTING_DEFS, parseBuildSettings } from '../src/data/parseBuildSettings.ts';
 
 /** The name `src/data/buildEnv.web.ts` reads the settings from. */
 export const BUILD_ENV_DEFINE = '__PARLAVO_BUILD_ENV__';
@@ -23,4 +24,15 @@ export function webBuildEnv(env: Record<string, string | undefined>): Record<str
 /** Vite `define` entries for the web build. */
 export function webDefines(env: Record<string, string | undefined>): Record<string, string> {
   return { [BUILD_ENV_DEFINE]: JSON.stringify(webBuildEnv(env)) };
+}
+
+/**
+ * The settings as a plugin: read when the build starts rather than when its configuration
+ * loads, so that a bad variable stops the build with its own message, and loading the
+ * configuration (the tests read its extension list) never depends on the environment.
+ */
+export function buildSettingsDefines(
+  env: Record<string, string | undefined> = process.env,
+): Plugin {
+  return { name: 'parlavo-build-settings', config: () => ({ define: webDefines(env) }) };
 }

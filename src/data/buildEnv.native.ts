@@ -1,5 +1,5 @@
 /** The phone build carries no overrides: the defaults of the build-time settings hold. */
-export type BuildEnv = Readonly<Record<string, string | undefined>>;
+import type { BuildEnv } from './parseBuildSettings';
 
 export function readBuildEnv(): BuildEnv {
   return {};

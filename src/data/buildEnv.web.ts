@@ -1,5 +1,5 @@
 /** The variables the build-time settings are read from: fixed by the bundler at build time. */
-export type BuildEnv = Readonly<Record<string, string | undefined>>;
+import type { BuildEnv } from './parseBuildSettings';
 
 declare const __PARLAVO_BUILD_ENV__: BuildEnv | undefined;
 

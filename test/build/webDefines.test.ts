@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { build, createLogger } from 'vite';
 import { BUILD_ENV_DEFINE, webDefines } from '../../scripts/webDefines';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** What the bundle's `buildEnv.web.ts` would see. */
 function embedded(env: Record<string, string | undefined>): Record<string, string> {
@@ -31,5 +37,29 @@ describe('webDefines', () => {
     ['PARLAVO_WHISPER_OWNER', '../../etc'],
   ])('stops the build on a bad %s', (name, value) => {
     expect(() => webDefines({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the web build with a bad PARLAVO_* variable', () => {
+  it('stops with the message that names the variable, and nothing before it', async () => {
+    const logged: string[] = [];
+    const logger = createLogger('info');
+    for (const level of ['info', 'warn', 'warnOnce', 'error'] as const)
+      logger[level] = (message: string) => void logged.push(`${level}: ${message}`);
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bad-setting-'));
+    const saved = process.env.PARLAVO_GTX_BASE;
+    process.env.PARLAVO_GTX_BASE = 'http://example.com';
+    try {
+      await expect(
+        build({ root: ROOT, customLogger: logger, build: { outDir, write: false } }),
+      ).rejects.toThrow(
+        /^PARLAVO_GTX_BASE must be an HTTPS address or HTTP to a loopback address$/,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.PARLAVO_GTX_BASE;
+      else process.env.PARLAVO_GTX_BASE = saved;
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+    expect(logged).toEqual([]);
   });
 });

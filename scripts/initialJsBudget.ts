@@ -1,0 +1,85 @@
+/**
+ * The web build's budget for the JavaScript a first visit loads before the app can show its
+ * first screen: the page's entry, everything it imports, and what the entry itself imports
+ * on its way to starting the app (its own dynamic imports), each with everything those
+ * import. Chunks loaded later on demand, such as the on-device runtime, do not count however
+ * large they are. The gzip size of that set must stay within the budget, or the build fails
+ * naming the chunks; bench/web-startup measures the same figure in Chromium. Only a
+ * production build is held to it: with NODE_ENV set otherwise (as the tests have it) React's
+ * development build comes in, and that is not what a visitor loads.
+ */
+import zlib from 'node:zlib';
+import type { Plugin } from 'vite';
+
+export const INITIAL_JS_BUDGET_BYTES = 250 * 1024;
+
+/** What the budget check needs of a chunk of the bundle. */
+export interface BudgetChunk {
+  fileName: string;
+  code: string;
+  isEntry: boolean;
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+}
+
+export interface InitialJs {
+  /** The initial chunks with their gzip sizes, largest first. */
+  chunks: Array<{ fileName: string; gzipBytes: number }>;
+  gzipBytes: number;
+}
+
+export function gzipBytes(code: string): number {
+  return zlib.gzipSync(code, { level: 9 }).length;
+}
+
+/** The initial chunks of a bundle, by the rule above. */
+export function initialJs(chunks: readonly BudgetChunk[]): InitialJs {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const initial = new Set<string>();
+  const add = (fileName: string): void => {
+    const chunk = byName.get(fileName);
+    if (!chunk || initial.has(fileName)) return;
+    initial.add(fileName);
+    for (const imported of chunk.imports) add(imported);
+  };
+  const entries = chunks.filter((chunk) => chunk.isEntry);
+  for (const entry of entries) add(entry.fileName);
+  for (const entry of entries) for (const started of entry.dynamicImports) add(started);
+  const sized = [...initial]
+    .map((fileName) => ({ fileName, gzipBytes: gzipBytes(byName.get(fileName)!.code) }))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
+  return { chunks: sized, gzipBytes: sized.reduce((sum, chunk) => sum + chunk.gzipBytes, 0) };
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function overBudgetMessage(figure: InitialJs, budget: number): string {
+  const rows = figure.chunks.map((chunk) => `  ${chunk.fileName}  ${kb(chunk.gzipBytes)}`);
+  return [
+    `Initial JavaScript is ${kb(figure.gzipBytes)} gzip, over its budget of ${kb(budget)}:`,
+    ...rows,
+    'Load what the first screen does not need on demand (a dynamic import).',
+  ].join('\n');
+}
+
+export function initialJsBudget(budget = INITIAL_JS_BUDGET_BYTES): Plugin {
+  let report: (line: string) => void = () => {};
+  let production = true;
+  return {
+    name: 'parlavo-initial-js-budget',
+    apply: 'build',
+    configResolved(config) {
+      report = (line) => config.logger.info(line);
+      production = config.isProduction;
+    },
+    generateBundle(_options, bundle) {
+      if (!production) return;
+      const chunks = Object.values(bundle).flatMap((output) =>
+        output.type === 'chunk' ? [output] : [],
+      );
+      const figure = initialJs(chunks);
+      if (figure.gzipBytes > budget) this.error(overBudgetMessage(figure, budget));
+      report(`initial JavaScript: ${kb(figure.gzipBytes)} gzip (budget ${kb(budget)})`);
+    },
+  };
+}
