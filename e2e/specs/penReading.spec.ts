@@ -116,6 +116,11 @@ const ROWS: Row[] = [
   },
 ];
 
+async function openReader(page: Page, adaptersUrl: string): Promise<void> {
+  await page.goto(adaptersUrl);
+  await page.waitForFunction(() => document.title === 'adapters ready');
+}
+
 async function readAll(page: Page, rows: Row[], withCaretPosition: boolean) {
   return page.evaluate(
     ({ rows, withCaretPosition }) => {
@@ -157,8 +162,7 @@ for (const withCaretPosition of [true, false]) {
     adaptersUrl,
   }) => {
     const page = await newPage();
-    await page.goto(adaptersUrl);
-    await page.waitForFunction(() => document.title === 'adapters ready');
+    await openReader(page, adaptersUrl);
     const read = await readAll(page, ROWS, withCaretPosition);
     expect(Object.fromEntries(ROWS.map((row, i) => [row.name, read[i]]))).toEqual(
       Object.fromEntries(ROWS.map((row) => [row.name, row.read])),
@@ -171,8 +175,7 @@ test('a long text is cut at the last whole word within the limit', async ({
   adaptersUrl,
 }) => {
   const page = await newPage();
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
+  await openReader(page, adaptersUrl);
   const { read, limit } = await page.evaluate(() => {
     const { textUnderPoint, PEN_TEXT_LIMIT } = (globalThis as unknown as AdapterPage)
       .parlavoAdapters;

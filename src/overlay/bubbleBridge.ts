@@ -12,12 +12,8 @@ import {
   type TranslationResult,
 } from '../translation/translationService';
 import { cursorOverlay } from './cursorOverlay';
-import { readOverlayEvent } from './overlayEvents';
-import {
-  CURSOR_OVERLAY_CHANNEL,
-  type CursorOverlayEventSource,
-  type CursorOverlayPort,
-} from './types';
+import { overlayEventSource, readOverlayEvent } from './overlayEvents';
+import { CURSOR_OVERLAY_CHANNEL, type CursorOverlayPort } from './types';
 
 export interface BubbleLanguagesSource {
   getState(): { sourceLang: LanguageCode; targetLang: LanguageCode };
@@ -74,12 +70,7 @@ export class BubbleBridgeImpl {
     } catch {
       return;
     }
-    let source: CursorOverlayEventSource | null | undefined;
-    try {
-      source = overlay.createCursorOverlayEmitter();
-    } catch {
-      source = undefined;
-    }
+    const source = overlayEventSource(overlay);
     if (!source) return;
     try {
       // Kept for the rest of the process: the subscription is never removed.

@@ -1,5 +1,6 @@
 /** The overlay's event records, checked: a record of another type or shape reads as nothing. */
 import { isLanguageCode, type LanguageCode } from '../data/languages';
+import type { CursorOverlayEventSource, CursorOverlayPort } from './types';
 
 export type OverlayEvent =
   /** The pen was tapped; `text` is the text under its tip. */
@@ -24,5 +25,16 @@ export function readOverlayEvent(record: unknown): OverlayEvent | undefined {
       return isLanguageCode(target) ? { type, text, target } : undefined;
     default:
       return undefined;
+  }
+}
+
+/** The overlay's event source, or undefined when it gives none or fails to make one. */
+export function overlayEventSource(
+  overlay: CursorOverlayPort,
+): CursorOverlayEventSource | undefined {
+  try {
+    return overlay.createCursorOverlayEmitter() ?? undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -9,12 +9,8 @@ import type { StoreApi } from 'zustand';
 import type { LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
 import { cursorOverlay } from '../overlay/cursorOverlay';
-import { readOverlayEvent } from '../overlay/overlayEvents';
-import {
-  CURSOR_OVERLAY_CHANNEL,
-  type CursorOverlayEventSource,
-  type CursorOverlayPort,
-} from '../overlay/types';
+import { overlayEventSource, readOverlayEvent } from '../overlay/overlayEvents';
+import { CURSOR_OVERLAY_CHANNEL, type CursorOverlayPort } from '../overlay/types';
 import { SettingsStore } from '../store/settingsStore';
 import { TranslationService } from '../translation/translationService';
 import {
@@ -173,12 +169,7 @@ export function CursorScreen({ navigation, services }: CursorScreenProps) {
 
   // Text the overlay hands over opens the Translate tab.
   useEffect(() => {
-    let source: CursorOverlayEventSource | null | undefined;
-    try {
-      source = overlay.createCursorOverlayEmitter();
-    } catch {
-      source = undefined;
-    }
+    const source = overlayEventSource(overlay);
     if (!source) return;
     let subscription: { remove(): void } | undefined;
     try {
