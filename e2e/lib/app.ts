@@ -24,6 +24,15 @@ export async function openTab(
   await tabBar(page).getByRole('button', { name: label }).click();
 }
 
+/**
+ * Chooses the languages on the Translate screen by their pills: the source row comes
+ * first, then the target row (each leaves out the other side's language).
+ */
+export async function chooseLanguages(page: Page, source: RegExp, target: RegExp): Promise<void> {
+  await page.getByRole('button', { name: source }).first().click();
+  await page.getByRole('button', { name: target }).nth(1).click();
+}
+
 /** The first visible element with exactly this text. */
 export function exactText(page: Page | Locator, text: string): Locator {
   return page.getByText(text, { exact: true }).first();

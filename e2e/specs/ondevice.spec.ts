@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { M2M100_FILES } from '../../src/data/models';
 import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { expect, test } from '../fixtures';
-import { exactText, openTab, translateInput } from '../lib/app';
+import { chooseLanguages, exactText, openTab, translateInput } from '../lib/app';
 import { E2E_NMT_REPO } from '../lib/fakes';
 
 const DECODER = 'onnx/decoder_model_merged_quantized.onnx';
@@ -27,14 +27,7 @@ async function openAppAt(page: Page, url: string): Promise<void> {
 
 /** Chooses English → Russian, types the text and asks for a translation. */
 async function translateHelloWorld(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /English/ })
-    .first()
-    .click();
-  await page
-    .getByRole('button', { name: /Русский/ })
-    .nth(1)
-    .click();
+  await chooseLanguages(page, /English/, /Русский/);
   await translateInput(page).fill('hello world');
   await page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇷🇺' }).click();
 }
@@ -106,13 +99,14 @@ test('a new user downloads the model, translates on the device, again after a re
     intervalMs: 60,
   });
   await recordCaptions(page);
+  await recordCaptions(otherTab);
   await card(page).action.click();
   await expect(card(page).caption).toHaveText(/^400 MB · downloading \d+%$/);
   await expect(card(page).action).toHaveText('Downloading…');
 
-  // The other tab waits for this download instead of starting its own.
+  // The other tab waits for this download instead of starting its own, and shows its progress.
   await card(otherTab).action.click();
-  await expect(card(otherTab).caption).toHaveText('400 MB · downloading 0%');
+  await expect(card(otherTab).caption).toHaveText(/^400 MB · downloading \d+%$/);
   await expect(card(otherTab).action).toHaveAttribute('aria-disabled', 'true');
 
   // Reloading now asks first; staying keeps the download going.
@@ -125,12 +119,15 @@ test('a new user downloads the model, translates on the device, again after a re
   expect(dialogs).toEqual(['beforeunload']);
 
   await expect(card(page).caption).toHaveText('400 MB · downloaded', { timeout: 180_000 });
-  const captions = await page.evaluate(
-    () => (globalThis as unknown as { captions: string[] }).captions,
-  );
-  const percentages = new Set(captions.filter((c) => /downloading \d+%$/.test(c)));
-  expect(percentages.size).toBeGreaterThanOrEqual(2);
+  const percentages = async (tab: Page) =>
+    new Set(
+      (await tab.evaluate(() => (globalThis as unknown as { captions: string[] }).captions)).filter(
+        (c) => /downloading \d+%$/.test(c),
+      ),
+    );
+  expect((await percentages(page)).size).toBeGreaterThanOrEqual(2);
   await expect(card(otherTab).caption).toHaveText('400 MB · downloaded', { timeout: 120_000 });
+  expect([...(await percentages(otherTab))].some((c) => !c.endsWith(' 0%'))).toBe(true);
   const fetched = fakes.modelHub.requestsFor(E2E_NMT_REPO).map((r) => r.target);
   expect(fetched).toEqual(M2M100_FILES.map((f) => `/${E2E_NMT_REPO}/resolve/main/${f.path}`));
   await otherTab.close();

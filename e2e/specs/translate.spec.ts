@@ -2,6 +2,7 @@ import { test } from '../fixtures';
 import {
   bodyBackground,
   check,
+  chooseLanguages,
   openApp,
   openTab,
   storedText,
@@ -21,15 +22,7 @@ test('a user sets Auto, translates online, and finds history, languages and mode
   await page.getByRole('button', { name: 'Auto', exact: true }).click();
   await openTab(page, 'Translate');
 
-  // Source row first, then the target row; each leaves out the other side's language.
-  await page
-    .getByRole('button', { name: /English/ })
-    .first()
-    .click();
-  await page
-    .getByRole('button', { name: /Русский/ })
-    .nth(1)
-    .click();
+  await chooseLanguages(page, /English/, /Русский/);
   await translateInput(page).fill('Good morning');
   const translate = page.getByRole('button', { name: 'Translate · 🇬🇧 → 🇷🇺' });
   await translate.click();

@@ -18,6 +18,8 @@ import { LocalLocks } from '../platform/locks/localLocks';
 import type { LocksPort } from '../platform/locks/types';
 import { NodeStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
+import { WebTabNews } from '../platform/tabNews/tabNews.web';
+import type { TabNewsPort } from '../platform/tabNews/types';
 import { NodeTransfer } from '../platform/transfer/transfer';
 import type { DownloadRequest, TransferPort } from '../platform/transfer/types';
 import {
@@ -30,6 +32,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import {
   ModelManagerImpl,
   SIZE_MISMATCH_MESSAGE,
+  heardProgress,
   notDownloadedMessage,
   pathSize,
   type ModelOverridesSource,
@@ -81,6 +84,7 @@ function manager(
     locks?: LocksPort;
     records?: StoreApi<SettingsState>;
     maxModelBytes?: number;
+    tabNews?: TabNewsPort;
   } = {},
 ): ModelManagerImpl {
   return new ModelManagerImpl(
@@ -93,6 +97,7 @@ function manager(
     options.storage ?? new NodeStorage(docs),
     options.locks ?? new LocalLocks(),
     { maxModelBytes: options.maxModelBytes },
+    options.tabNews,
   );
 }
 
@@ -786,31 +791,58 @@ describe('storage space', () => {
 });
 
 describe('two tabs at once', () => {
-  it('never download the same speech model twice: the second waits, then finds it done', async () => {
+  it("never download the same speech model twice: the second shows the first one's progress, then finds it done", async () => {
     let letGo!: () => void;
     const hold = new Promise<void>((resolve) => (letGo = resolve));
     const body = Buffer.alloc(200_000, 3);
     hub.serve(hub.target('ggml-tiny.bin'), { body, hold });
+    // The lock of the two tabs, and the channel each tab has to the others.
     const locks = new LocalLocks();
+    const [firstNews, secondNews] = [new WebTabNews(), new WebTabNews()];
     const otherTab = createSettingsStore(new NodeKeyValue(path.join(root, 'kv2')), {
       onPersistError: () => undefined,
     });
     const catalog = hub.catalog({ 'whisper-tiny': body.length });
-    const first = manager(catalog, { locks }).downloadWhisper('whisper-tiny');
-    const second = manager(catalog, { locks, records: otherTab }).downloadWhisper('whisper-tiny');
-    expect(otherTab.getState().modelDownloads['whisper-tiny']).toEqual({
-      status: 'downloading',
-      progress: 0,
-    });
-    letGo();
-    await Promise.all([first, second]);
-    expect(hub.server.requests).toHaveLength(1);
-    for (const store of [settings, otherTab]) {
-      expect(store.getState().modelDownloads['whisper-tiny']).toEqual({
-        status: 'downloaded',
-        progress: 1,
-      });
+    try {
+      const first = manager(catalog, { locks, tabNews: firstNews }).downloadWhisper('whisper-tiny');
+      const second = manager(catalog, {
+        locks,
+        records: otherTab,
+        tabNews: secondNews,
+      }).downloadWhisper('whisper-tiny');
+      expect(otherTab.getState().modelDownloads['whisper-tiny']?.status).toBe('downloading');
+      // Half the body has arrived in the first tab; the second one hears it.
+      await vi.waitFor(() =>
+        expect(otherTab.getState().modelDownloads['whisper-tiny']).toEqual({
+          status: 'downloading',
+          progress: 0.5,
+        }),
+      );
+      letGo();
+      await Promise.all([first, second]);
+      expect(hub.server.requests).toHaveLength(1);
+      for (const store of [settings, otherTab]) {
+        expect(store.getState().modelDownloads['whisper-tiny']).toEqual({
+          status: 'downloaded',
+          progress: 1,
+        });
+      }
+    } finally {
+      firstNews.close();
+      secondNews.close();
     }
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a download under way', { status: 'downloading', progress: 0.25 }, 0.25],
+    ['a progress beyond the end', { status: 'downloading', progress: 7 }, 1],
+    ['another status', { status: 'verifying', progress: 1 }, undefined],
+    ['no number', { status: 'downloading', progress: '50%' }, undefined],
+    ['not a number', { status: 'downloading', progress: Number.NaN }, undefined],
+    ['nothing', null, undefined],
+    ['text', 'downloading', undefined],
+  ])('what another tab tells is taken only as a progress: %s', (_case, news, progress) => {
+    expect(heardProgress(news)).toBe(progress);
   });
 });
 

@@ -27,6 +27,8 @@ import type { LocksPort } from '../platform/locks/types';
 import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
 import { storage as defaultStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
+import { tabNews as defaultTabNews } from '../platform/tabNews/tabNews';
+import type { TabNewsPort } from '../platform/tabNews/types';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
 import { MODEL_TOO_LARGE_REASON, modelTooLargeMessage } from '../platform/whisper/modelLimit';
@@ -71,6 +73,15 @@ export function modelLockName(id: string): string {
   return `parlavo-model-${id}`;
 }
 
+/** The progress of another tab's download, from what it told; undefined for anything else. */
+export function heardProgress(news: unknown): number | undefined {
+  const state = news as { status?: unknown; progress?: unknown } | null;
+  if (!state || typeof state !== 'object' || state.status !== 'downloading') return undefined;
+  const progress = state.progress;
+  if (typeof progress !== 'number' || !Number.isFinite(progress)) return undefined;
+  return Math.min(1, Math.max(0, progress));
+}
+
 export { MODEL_TOO_LARGE_REASON, modelTooLargeMessage };
 
 /** What the manager needs of the settings store. */
@@ -79,6 +90,12 @@ export interface ModelDownloadRecords {
     SettingsState,
     'modelDownloads' | 'setModelDownload' | 'clearModelDownloadError'
   >;
+  subscribe(
+    listener: (
+      state: Pick<SettingsState, 'modelDownloads'>,
+      previous: Pick<SettingsState, 'modelDownloads'>,
+    ) => void,
+  ): () => void;
 }
 
 /** What the manager needs of the remote configuration. */
@@ -146,8 +163,8 @@ export class ModelManagerImpl {
     private readonly offlineTranslator: TranslationModel = OfflineTranslator,
     private readonly storage: StoragePort = defaultStorage,
     private readonly locks: LocksPort = defaultLocks,
-
     private readonly engine: Pick<WhisperPort, 'maxModelBytes'> = defaultWhisper,
+    private readonly tabNews: TabNewsPort = defaultTabNews,
   ) {}
 
   private persistRequest: Promise<boolean> | undefined;
@@ -224,8 +241,8 @@ export class ModelManagerImpl {
     records.setModelDownload(id, { status: 'downloading', progress: 0, error: null });
 
     let waited = false;
-    await this.locks.exclusive(
-      modelLockName(id),
+    await this.downloadUnderLock(
+      id,
       async () => {
         const path = this.whisperPath(model);
         try {
@@ -286,8 +303,8 @@ export class ModelManagerImpl {
    */
   async downloadM2M(): Promise<void> {
     this.settings.getState().clearModelDownloadError(M2M100.id);
-    await this.locks.exclusive(
-      modelLockName(M2M100.id),
+    await this.downloadUnderLock(
+      M2M100.id,
       async () => {
         try {
           await this.offlineTranslator.runtime();
@@ -312,6 +329,39 @@ export class ModelManagerImpl {
         this.settings
           .getState()
           .setModelDownload(M2M100.id, { status: 'downloading', progress: 0 });
+      },
+    );
+  }
+
+  /**
+   * Runs a download while holding the model's lock, which the app's tabs share. The tab
+   * that holds it tells the others each state it records for the model; a tab that waits
+   * for it shows that progress meanwhile.
+   */
+  private downloadUnderLock(id: string, task: () => Promise<void>, onWait?: () => void) {
+    let stopHearing: (() => void) | undefined;
+    return this.locks.exclusive(
+      modelLockName(id),
+      async () => {
+        stopHearing?.();
+        const stopTelling = this.settings.subscribe((state, previous) => {
+          const entry = state.modelDownloads[id];
+          if (entry && entry !== previous.modelDownloads[id])
+            this.tabNews.tell(modelLockName(id), entry);
+        });
+        try {
+          await task();
+        } finally {
+          stopTelling();
+        }
+      },
+      () => {
+        onWait?.();
+        stopHearing = this.tabNews.hear(modelLockName(id), (news) => {
+          const progress = heardProgress(news);
+          if (progress === undefined) return;
+          this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
+        });
       },
     );
   }

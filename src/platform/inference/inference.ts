@@ -5,20 +5,14 @@
  * files from disk replaces it after the runtime is imported), at the request's base
  * address followed by the file's path, and keeps no copy of the files anywhere.
  */
-import { asTranslationPipeline, oneAtATime, readModelFilesThroughFetch } from './runtimeSettings';
+import {
+  asTranslationPipeline,
+  loadRuntime,
+  oneAtATime,
+  readModelFilesThroughFetch,
+  type Runtime,
+} from './runtimeSettings';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
-
-type Runtime = typeof import('@huggingface/transformers');
-
-let runtimePromise: Promise<Runtime> | undefined;
-
-function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
-    runtimePromise = undefined;
-    throw error;
-  });
-  return runtimePromise;
-}
 
 /**
  * In Node the runtime wants an ONNX file as a path or as the buffer of a cached

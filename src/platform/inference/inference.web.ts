@@ -8,20 +8,14 @@
  */
 import runtimeGlueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import runtimeWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { asTranslationPipeline, oneAtATime, readModelFilesThroughFetch } from './runtimeSettings';
+import {
+  asTranslationPipeline,
+  loadRuntime,
+  oneAtATime,
+  readModelFilesThroughFetch,
+  type Runtime,
+} from './runtimeSettings';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
-
-type Runtime = typeof import('@huggingface/transformers');
-
-let runtimePromise: Promise<Runtime> | undefined;
-
-function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
-    runtimePromise = undefined;
-    throw error;
-  });
-  return runtimePromise;
-}
 
 function onPage(url: string): string {
   return new URL(url, globalThis.location?.href).href;

@@ -6,6 +6,22 @@
  */
 import type { TranslationPipeline, TranslationRunOptions } from './types';
 
+export type Runtime = typeof import('@huggingface/transformers');
+
+let runtimePromise: Promise<Runtime> | undefined;
+
+/**
+ * Transformers.js, imported on the first call only (each platform's bundler picks its
+ * build of the package); a failed import is tried again on the next call.
+ */
+export function loadRuntime(): Promise<Runtime> {
+  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
+    runtimePromise = undefined;
+    throw error;
+  });
+  return runtimePromise;
+}
+
 /** `remoteHost` and `remotePathTemplate` that make the runtime's addresses `baseUrl + path`. */
 export function hubAddressing(baseUrl: string): { remoteHost: string; remotePathTemplate: string } {
   const url = new URL(baseUrl);
