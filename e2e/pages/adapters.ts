@@ -17,6 +17,8 @@ import {
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import { WebWhisper } from '../../src/platform/whisper/whisper.web';
 import { PEN_TEXT_LIMIT, textUnderPoint } from '../../src/overlay/textUnderPoint';
+import { createHistoryStore } from '../../src/store/historyStore';
+import { createSettingsStore } from '../../src/store/settingsStore';
 import * as base64Reference from '../../test/support/base64Reference';
 
 const adapters = {
@@ -34,6 +36,8 @@ const adapters = {
   WebLocks,
   textUnderPoint,
   PEN_TEXT_LIMIT,
+  createHistoryStore,
+  createSettingsStore,
 };
 export type Adapters = typeof adapters;
 

@@ -231,6 +231,18 @@ describe('engine keys', () => {
     expect(field('baiduSecret').value).toBe('s3cret');
     expect(field('baiduAppId').value).toBe('');
   });
+  it('says when the stored keys cannot be read, until a key is set again', () => {
+    act(() => world.settings.getState().setApiKey('google', 'old'));
+    fs.rmSync(path.join(world.dir, 'kv', 'keys'), { recursive: true });
+    world.services.settings = createSettingsStore(new NodeKeyValue(path.join(world.dir, 'kv')));
+    mount();
+    expect(screen.getByTestId('api-keys-unreadable').textContent).toBe(
+      'The stored keys cannot be read: the key file is damaged or missing — set them again',
+    );
+    expect(field('google').value).toBe('');
+    fireEvent.change(field('google'), { target: { value: 'new' } });
+    expect(screen.queryByTestId('api-keys-unreadable')).toBeNull();
+  });
 });
 
 describe('storage', () => {

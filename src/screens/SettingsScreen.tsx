@@ -12,6 +12,7 @@ import { ModelManager } from '../speech/modelManager';
 import { ONLINE_ENGINES } from '../translation/engines';
 import {
   SettingsStore,
+  STORED_KEYS_UNREADABLE,
   type ApiKeyName,
   type EngineMode,
   type ThemeMode,
@@ -28,6 +29,8 @@ export interface SettingsView {
   engineMode: EngineMode;
   whisperModelId: string;
   apiKeys: Readonly<Partial<Record<string, string>>>;
+  /** Keys are stored that cannot be read (their encryption key is damaged or missing). */
+  storedKeysUnreadable?: boolean;
   showAds: boolean;
   setThemeMode(mode: ThemeMode): void;
   setEngineMode(mode: EngineMode): void;
@@ -141,6 +144,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const engineMode = useStore(settings, (s) => s.engineMode);
   const whisperModelId = useStore(settings, (s) => s.whisperModelId);
   const apiKeys = useStore(settings, (s) => s.apiKeys);
+  const keysUnreadable = useStore(settings, (s) => s.storedKeysUnreadable === true);
   const showAds = useStore(settings, (s) => s.showAds);
 
   const [storageBytes, setStorageBytes] = useState<number | undefined>(undefined);
@@ -225,6 +229,15 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           Leave everything empty to use the free MyMemory → Google Translate chain whenever an
           online result is requested.
         </Text>
+        {keysUnreadable ? (
+          <Text
+            role="alert"
+            style={[type.caption, { color: colors.error, marginBottom: spacing.sm }]}
+            testID="api-keys-unreadable"
+          >
+            {STORED_KEYS_UNREADABLE}
+          </Text>
+        ) : null}
         {API_KEY_FIELDS.map((field) => (
           <ApiKeyField
             key={field.member}

@@ -323,7 +323,10 @@ describe('persistence', () => {
     const store = open({ onPersistError: (e) => errors.push(e) });
     expect(() => store.getState().addEntry(record('a'))).not.toThrow();
     expect(texts(store.getState().entries)).toEqual(['a']);
-    expect(errors.map((e) => e.message)).toEqual(['History could not be saved (EISDIR)']);
+    // A directory where the file belongs cannot be read as the file: nothing is written over it.
+    expect(errors.map((e) => e.message)).toEqual([
+      `History could not be saved: ${historyFile()} cannot be read (EISDIR)`,
+    ]);
 
     fs.rmSync(historyFile(), { recursive: true });
     store.getState().addEntry(record('b'));

@@ -1,16 +1,14 @@
 /**
  * The history of text translations, newest first, with favourites. A Zustand vanilla
- * store persisted over the key-value port and restored before anything reads it.
+ * store over the key-value port, restored before anything reads it; each action is applied
+ * to the stored list as it is at that moment, so that processes and tabs lose nothing.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { persist, type PersistStorage } from 'zustand/middleware';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValuePort } from '../platform/keyValue/types';
-import { DocumentSlot } from './documentSlot';
 import {
   HISTORY_KEY,
   HISTORY_NAMESPACE,
-  HISTORY_VERSION,
   makeEntry,
   readHistoryDocument,
   sameTranslation,
@@ -18,6 +16,7 @@ import {
   type HistoryEntry,
 } from './historyDocument';
 import { PersistError, reportPersistError, type PersistErrorListener } from './persistErrors';
+import { SyncedDocument, type DocumentCodec } from './syncedDocument';
 
 export { type HistoryEntry } from './historyDocument';
 export { onPersistError, PersistError, type PersistErrorListener } from './persistErrors';
@@ -72,7 +71,7 @@ function uniqueId(
 }
 
 /** Drops the oldest non-favourites (nearest the end) until the list fits. */
-function trim(entries: HistoryEntry[]): HistoryEntry[] {
+function trim(entries: readonly HistoryEntry[]): readonly HistoryEntry[] {
   let excess = entries.length - HISTORY_LIMIT;
   if (excess <= 0) return entries;
   const drop = new Set<number>();
@@ -85,6 +84,11 @@ function trim(entries: HistoryEntry[]): HistoryEntry[] {
   return entries.filter((_, i) => !drop.has(i));
 }
 
+const HISTORY_CODEC: DocumentCodec<readonly HistoryEntry[]> = {
+  read: (text) => readHistoryDocument(text) ?? [],
+  write: writeHistoryDocument,
+};
+
 export function createHistoryStore(
   kv: KeyValuePort,
   options: HistoryStoreOptions = {},
@@ -92,66 +96,62 @@ export function createHistoryStore(
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const report = options.onPersistError ?? reportPersistError;
-  const slot = new DocumentSlot(kv.namespace(HISTORY_NAMESPACE), HISTORY_KEY);
 
-  const restored = readHistoryDocument(slot.read());
-  slot.accept(writeHistoryDocument(restored ?? []));
-  const storage: PersistStorage<Pick<HistoryState, 'entries'>> = {
-    getItem: () => ({ state: { entries: restored ?? [] }, version: HISTORY_VERSION }),
-    setItem: (_name, value) => {
-      const result = slot.write(writeHistoryDocument(value.state.entries));
-      if (!result.ok && !result.repeated) report(new PersistError('history', result.error));
+  const document = new SyncedDocument<readonly HistoryEntry[]>(
+    kv.namespace(HISTORY_NAMESPACE),
+    HISTORY_KEY,
+    {
+      codec: HISTORY_CODEC,
+      current: () => store.getState().entries,
+      show: (entries) => store.setState({ entries }),
+      report: (error) => report(new PersistError('history', error)),
     },
-    removeItem: () => {},
-  };
-
-  return createStore<HistoryState>()(
-    persist(
-      (set, get) => ({
-        entries: [],
-
-        addEntry: (record) => {
-          const old = get().entries;
-          const found = old.find((e) => sameTranslation(e, record));
-          const ts = now();
-          const id = uniqueId(ts, random, old, found);
-          const entry = makeEntry({
-            id,
-            ts,
-            src: record.src,
-            tgt: record.tgt,
-            sourceText: record.sourceText,
-            translatedText: record.translatedText,
-            engine: record.engine,
-            favorite: found?.favorite ?? false,
-          });
-          set({ entries: trim([entry, ...old.filter((e) => e !== found)]) });
-        },
-
-        removeEntry: (id) => set({ entries: get().entries.filter((e) => e.id !== id) }),
-
-        toggleFavorite: (id) => {
-          const old = get().entries;
-          const favorites = old.filter((e) => e.favorite).length;
-          set({
-            entries: old.map((e) => {
-              if (e.id !== id) return e;
-              if (e.favorite) return { ...e, favorite: false };
-              return favorites < FAVORITES_LIMIT ? { ...e, favorite: true } : e;
-            }),
-          });
-        },
-
-        clearHistory: () => set({ entries: get().entries.filter((e) => e.favorite) }),
-      }),
-      {
-        name: HISTORY_NAMESPACE,
-        version: HISTORY_VERSION,
-        storage,
-        partialize: (state) => ({ entries: state.entries }),
-      },
-    ),
   );
+  /** An action on the list, applied to the list as stored at that moment. */
+  const change = (next: (entries: readonly HistoryEntry[]) => readonly HistoryEntry[]) =>
+    document.apply(next);
+
+  // The documents call back only once actions run, after the store is made.
+  const store: StoreApi<HistoryState> = createStore<HistoryState>()((_set, get) => ({
+    entries: document.restore(),
+
+    addEntry: (record) => {
+      const ts = now();
+      // Made once, so the entry keeps its id from the first display to the stored list.
+      const candidate = uniqueId(ts, random, get().entries, undefined);
+      change((old) => {
+        const found = old.find((e) => sameTranslation(e, record));
+        const taken = old.some((e) => e !== found && e.id === candidate);
+        const entry = makeEntry({
+          id: taken ? uniqueId(ts, random, old, found) : candidate,
+          ts,
+          src: record.src,
+          tgt: record.tgt,
+          sourceText: record.sourceText,
+          translatedText: record.translatedText,
+          engine: record.engine,
+          favorite: found?.favorite ?? false,
+        });
+        return trim([entry, ...old.filter((e) => e !== found)]);
+      });
+    },
+
+    removeEntry: (id) => change((old) => old.filter((e) => e.id !== id)),
+
+    toggleFavorite: (id) =>
+      change((old) => {
+        const favorites = old.filter((e) => e.favorite).length;
+        return old.map((e) => {
+          if (e.id !== id) return e;
+          if (e.favorite) return { ...e, favorite: false };
+          return favorites < FAVORITES_LIMIT ? { ...e, favorite: true } : e;
+        });
+      }),
+
+    clearHistory: () => change((old) => old.filter((e) => e.favorite)),
+  }));
+  document.follow();
+  return store;
 }
 
 export const HistoryStore = createHistoryStore(keyValue);

@@ -11,7 +11,7 @@ const STORE_LABELS: Record<PersistedStoreName, string> = {
   history: 'History',
 };
 
-/** Names the store and, when known, the system's error code; never a stored value. */
+/** Names the store, the system's error code when known and an unreadable file; never a stored value. */
 export class PersistError extends Error {
   override name = 'PersistError';
 
@@ -19,14 +19,33 @@ export class PersistError extends Error {
     readonly store: PersistedStoreName,
     cause: unknown,
   ) {
-    super(persistErrorMessage(store, errorCode(cause)));
+    super(persistErrorMessage(store, errorCode(cause), unreadableFile(cause)));
     this.cause = cause;
   }
 }
 
-export function persistErrorMessage(store: PersistedStoreName, code?: string): string {
+/**
+ * "Settings could not be saved (ENOSPC)"; when the stored file exists but cannot be read,
+ * and so is not written over, "Settings could not be saved: {file} cannot be read (EACCES)".
+ */
+export function persistErrorMessage(
+  store: PersistedStoreName,
+  code?: string,
+  unreadable?: string,
+): string {
   const reason = code ? ` (${code})` : '';
+  if (unreadable !== undefined) {
+    return `${STORE_LABELS[store]} could not be saved: ${unreadable} cannot be read${reason}`;
+  }
   return `${STORE_LABELS[store]} could not be saved${reason}`;
+}
+
+/** The path of a stored file that could not be read, when that is why the write was refused. */
+function unreadableFile(cause: unknown): string | undefined {
+  const error = cause as { name?: unknown; file?: unknown } | null | undefined;
+  return error?.name === 'UnreadableFileError' && typeof error.file === 'string'
+    ? error.file
+    : undefined;
 }
 
 /** A system error code such as "ENOSPC" or "EACCES"; other error texts may carry paths or data. */

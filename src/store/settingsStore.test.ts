@@ -51,7 +51,7 @@ function allBytesUnder(root: string): Buffer {
 const inode = (file: string) => fs.statSync(file).ino;
 
 function persisted(state: SettingsState) {
-  const { modelDownloads: _downloads, ...rest } = state;
+  const { modelDownloads: _downloads, storedKeysUnreadable: _unreadable, ...rest } = state;
   return Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'));
 }
 
@@ -545,7 +545,9 @@ describe('failing writes', () => {
     expect(errors).toHaveLength(1);
     const report = [errors[0]!.message, String(errors[0]), String(errors[0]!.cause)].join('\n');
     expect(report).not.toContain(secret);
-    expect(errors[0]!.message).toBe('Settings could not be saved (EISDIR)');
+    expect(errors[0]!.message).toBe(
+      `Settings could not be saved: ${keysFile()} cannot be read (EISDIR)`,
+    );
   });
 
   it('reach the listeners of onPersistError when no listener is given', () => {

@@ -1,15 +1,14 @@
 /**
  * The user's settings: languages, modes, engine keys, the ads switch, the speech model,
  * the recent languages, the translation count, and the live download state of each model.
- * A Zustand vanilla store persisted over the key-value port; with the port's synchronous
- * reads it is restored before anything reads it.
+ * A Zustand vanilla store over the key-value port; with the port's synchronous reads it is
+ * restored before anything reads it, and each action is applied to the stored document as
+ * it is at that moment, so that processes and tabs writing at once lose nothing.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { persist, type PersistStorage } from 'zustand/middleware';
 import type { LanguageCode } from '../data/languages';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValuePort } from '../platform/keyValue/types';
-import { DocumentSlot, type SlotWrite } from './documentSlot';
 import { PersistError, reportPersistError, type PersistErrorListener } from './persistErrors';
 import {
   API_KEYS_KEY,
@@ -18,7 +17,6 @@ import {
   SETTINGS_KEY,
   SETTINGS_KEYS_NAMESPACE,
   SETTINGS_NAMESPACE,
-  SETTINGS_VERSION,
   readApiKeysDocument,
   readSettingsDocument,
   writeApiKeysDocument,
@@ -28,6 +26,7 @@ import {
   type PersistedSettings,
   type ThemeMode,
 } from './settingsDocument';
+import { SyncedDocument, type DocumentCodec } from './syncedDocument';
 
 export {
   API_KEY_NAMES,
@@ -41,6 +40,10 @@ export {
   type ThemeMode,
 } from './settingsDocument';
 export { onPersistError, PersistError, type PersistErrorListener } from './persistErrors';
+
+/** Said wherever the stored keys are listed or changed while they cannot be read. */
+export const STORED_KEYS_UNREADABLE =
+  'The stored keys cannot be read: the key file is damaged or missing — set them again';
 
 export type ModelStatus = 'notDownloaded' | 'downloading' | 'verifying' | 'downloaded';
 
@@ -62,6 +65,11 @@ export interface ModelDownloadPatch {
 export interface SettingsFields extends PersistedSettings {
   /** Not persisted: starts empty on every start. */
   modelDownloads: Readonly<Record<string, ModelDownloadState>>;
+  /**
+   * Not persisted: keys are stored that cannot be read, their encryption key being damaged
+   * or missing. They are kept as they are until the user sets keys again.
+   */
+  storedKeysUnreadable: boolean;
 }
 
 export interface SettingsActions {
@@ -90,162 +98,202 @@ export interface SettingsStoreOptions {
 
 const NO_DOWNLOAD: ModelDownloadState = Object.freeze({ status: 'notDownloaded', progress: 0 });
 
-function persistedPart(state: SettingsState): PersistedSettings {
+/** The persisted fields that live in the settings document (the keys live apart). */
+type DocumentFields = Omit<PersistedSettings, 'apiKeys'>;
+
+/**
+ * The settings document: its fields, and the clear copy of the keys found in a document of
+ * the older layout, carried unchanged until the keys have reached protected storage.
+ */
+interface SettingsDocument {
+  fields: DocumentFields;
+  clearKeys: unknown;
+}
+
+function withDefaults(fields: Partial<PersistedSettings>): DocumentFields {
+  const { apiKeys: _keys, ...rest } = { ...PERSISTED_DEFAULTS, ...fields };
+  return rest;
+}
+
+const SETTINGS_CODEC: DocumentCodec<SettingsDocument> = {
+  read(text) {
+    const stored = readSettingsDocument(text);
+    return {
+      fields: withDefaults(stored.fields),
+      clearKeys: stored.clearKeys !== undefined ? stored.rawClearKeys : undefined,
+    };
+  },
+  write: (doc) => writeSettingsDocument({ ...doc.fields, apiKeys: {} }, doc.clearKeys),
+};
+
+const KEYS_CODEC: DocumentCodec<ApiKeys> = {
+  read: (text) => readApiKeysDocument(text) ?? {},
+  write: writeApiKeysDocument,
+};
+
+function documentFields(state: SettingsState): DocumentFields {
   return {
     sourceLang: state.sourceLang,
     targetLang: state.targetLang,
     engineMode: state.engineMode,
     themeMode: state.themeMode,
     recentLangs: state.recentLangs,
-    apiKeys: state.apiKeys,
     showAds: state.showAds,
     whisperModelId: state.whisperModelId,
     translationCount: state.translationCount,
   };
 }
 
-/**
- * Reads and writes the settings document and the protected copy of the keys. Each is
- * written only when its text changes; a failure is reported and retried with the next
- * write, while the state in memory stays as the actions left it.
- */
-class SettingsPersistence {
-  private readonly document: DocumentSlot;
-  private readonly keys: DocumentSlot;
-  /** The clear copy of the keys in a document of the older layout, until it can be dropped. */
-  private rawClearKeys: unknown;
-
-  constructor(
-    kv: KeyValuePort,
-    private readonly report: PersistErrorListener,
-  ) {
-    this.document = new DocumentSlot(kv.namespace(SETTINGS_NAMESPACE), SETTINGS_KEY);
-    this.keys = new DocumentSlot(
-      kv.namespace(SETTINGS_KEYS_NAMESPACE, { protected: true }),
-      API_KEYS_KEY,
-    );
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => item === b[i]);
   }
+  return a === b;
+}
 
-  restore(): Partial<PersistedSettings> {
-    const stored = readSettingsDocument(this.document.read());
-    const protectedKeys = readApiKeysDocument(this.keys.read());
-    const apiKeys = protectedKeys ?? stored.clearKeys;
-    const fields: Partial<PersistedSettings> = apiKeys
-      ? { ...stored.fields, apiKeys }
-      : stored.fields;
-    const full = { ...PERSISTED_DEFAULTS, ...fields };
+function sameKeys(a: ApiKeys, b: ApiKeys): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
 
-    // A clear copy in the document (the older layout) is moved to protected storage right
-    // after restoring (see `migrate`). A protected copy that cannot be
-    // read is left as it is until the keys themselves change.
-    this.rawClearKeys = stored.clearKeys !== undefined ? stored.rawClearKeys : undefined;
-    const migrating = stored.clearKeys !== undefined && protectedKeys === undefined;
-    this.document.accept(writeSettingsDocument(full, this.rawClearKeys));
-    this.keys.accept(migrating ? undefined : writeApiKeysDocument(full.apiKeys));
-    return fields;
-  }
-
-  /** Moves clear-text keys of an older document to protected storage; no-op otherwise. */
-  migrate(state: PersistedSettings): void {
-    if (this.rawClearKeys !== undefined) this.save(state);
-  }
-
-  save(state: PersistedSettings): void {
-    const failures: SlotWrite[] = [];
-    const keys = this.keys.write(writeApiKeysDocument(state.apiKeys));
-    if (keys.ok) this.rawClearKeys = undefined;
-    else failures.push(keys);
-    const document = this.document.write(writeSettingsDocument(state, this.rawClearKeys));
-    if (!document.ok) failures.push(document);
-
-    const fresh = failures.find(
-      (f): f is Extract<SlotWrite, { ok: false }> => !f.ok && !f.repeated,
-    );
-    if (fresh) this.report(new PersistError('settings', fresh.error));
-  }
+function keysWith(keys: ApiKeys, name: string, value: string | null | undefined): ApiKeys {
+  const kept = Object.entries(keys).filter(([k]) => k !== name);
+  if (typeof value === 'string' && value.trim() !== '') kept.push([name, value]);
+  return Object.fromEntries(kept) as ApiKeys;
 }
 
 export function createSettingsStore(
   kv: KeyValuePort,
   options: SettingsStoreOptions = {},
 ): StoreApi<SettingsState> {
-  const persistence = new SettingsPersistence(kv, options.onPersistError ?? reportPersistError);
-  const restored = persistence.restore();
-  const storage: PersistStorage<Partial<PersistedSettings>> = {
-    getItem: () => ({ state: restored, version: SETTINGS_VERSION }),
-    setItem: (_name, value) => persistence.save(value.state as PersistedSettings),
-    removeItem: () => {},
+  const report = options.onPersistError ?? reportPersistError;
+  const keysNamespace = kv.namespace(SETTINGS_KEYS_NAMESPACE, { protected: true });
+  const state = (): SettingsState => store.getState();
+
+  const document = new SyncedDocument<SettingsDocument>(
+    kv.namespace(SETTINGS_NAMESPACE),
+    SETTINGS_KEY,
+    {
+      codec: SETTINGS_CODEC,
+      current: () => ({ fields: documentFields(state()), clearKeys: undefined }),
+      show(doc, forced) {
+        const current = state();
+        const patch: Partial<Record<keyof DocumentFields, unknown>> = {};
+        for (const [name, value] of Object.entries(doc.fields) as Array<
+          [keyof DocumentFields, unknown]
+        >) {
+          if (forced.includes(name) || !sameValue(current[name], value)) patch[name] = value;
+        }
+        if (Object.keys(patch).length > 0) store.setState(patch as Partial<SettingsState>);
+      },
+      report: (error) => report(new PersistError('settings', error)),
+    },
+  );
+  const keys = new SyncedDocument<ApiKeys>(keysNamespace, API_KEYS_KEY, {
+    codec: KEYS_CODEC,
+    current: () => state().apiKeys,
+    show(apiKeys, forced) {
+      const current = state();
+      const unreadable = keys.isUnreadable();
+      const changed = forced.includes('apiKeys') || !sameKeys(current.apiKeys, apiKeys);
+      if (!changed && unreadable === current.storedKeysUnreadable) return;
+      store.setState({
+        apiKeys: changed ? { ...apiKeys } : current.apiKeys,
+        storedKeysUnreadable: unreadable,
+      });
+    },
+    report: (error) => report(new PersistError('settings', error)),
+  });
+
+  const stored = readSettingsDocument(kv.namespace(SETTINGS_NAMESPACE).getString(SETTINGS_KEY));
+  const protectedKeys = readApiKeysDocument(keysNamespace.getString(API_KEYS_KEY));
+
+  /** An action on the document's fields, applied to the document as stored at that moment. */
+  const change = (
+    patch: (fields: DocumentFields) => Partial<DocumentFields>,
+    forced?: readonly (keyof DocumentFields)[],
+  ) => {
+    keys.retry();
+    document.apply((doc) => ({ ...doc, fields: { ...doc.fields, ...patch(doc.fields) } }), {
+      forced,
+    });
   };
 
-  const store = createStore<SettingsState>()(
-    persist(
-      (set, get) => {
-        /** Scalar setters tell nobody and write nothing when the value stays the same. */
-        const setField = <K extends keyof PersistedSettings>(key: K, value: SettingsState[K]) => {
-          if (get()[key] !== value) set({ [key]: value } as Partial<SettingsState>);
-        };
-        return {
-          ...PERSISTED_DEFAULTS,
-          modelDownloads: {},
+  // The documents call back only once actions run, after the store is made.
+  const store: StoreApi<SettingsState> = createStore<SettingsState>()((set, get) => ({
+    ...withDefaults(stored.fields),
+    apiKeys: protectedKeys ?? stored.clearKeys ?? {},
+    storedKeysUnreadable: keys.isUnreadable(),
+    modelDownloads: {},
 
-          setSourceLang: (code) => setField('sourceLang', code),
-          setTargetLang: (code) => setField('targetLang', code),
-          swapLanguages: () => {
-            const { sourceLang, targetLang } = get();
-            set({ sourceLang: targetLang, targetLang: sourceLang });
-          },
-          setEngineMode: (mode) => setField('engineMode', mode),
-          setThemeMode: (mode) => setField('themeMode', mode),
-          touchRecentLang: (code) => {
-            const rest = get().recentLangs.filter((c) => c !== code);
-            set({ recentLangs: [code, ...rest].slice(0, RECENT_LANGS_LIMIT) });
-          },
-          setApiKey: (name, value) => {
-            const kept = Object.entries(get().apiKeys).filter(([k]) => k !== name);
-            if (typeof value === 'string' && value.trim() !== '') kept.push([name, value]);
-            set({ apiKeys: Object.fromEntries(kept) as ApiKeys });
-          },
-          setShowAds: (flag) => setField('showAds', flag),
-          setWhisperModelId: (id) => setField('whisperModelId', id),
-          incrementTranslationCount: () => {
-            const next = get().translationCount + 1;
-            set({ translationCount: next });
-            return next;
-          },
-          setModelDownload: (id, patch) => {
-            const downloads = get().modelDownloads;
-            const base = downloads[id] ?? NO_DOWNLOAD;
-            const entry: ModelDownloadState = {
-              status: patch.status ?? base.status,
-              progress: patch.progress ?? base.progress,
-            };
-            const error = patch.error === undefined ? base.error : patch.error;
-            // An empty text is no error: there would be nothing to show.
-            if (typeof error === 'string' && error !== '') entry.error = error;
-            set({ modelDownloads: { ...downloads, [id]: entry } });
-          },
-          clearModelDownloadError: (id) => {
-            const downloads = get().modelDownloads;
-            const entry = downloads[id];
-            if (!entry?.error) return;
-            set({
-              modelDownloads: {
-                ...downloads,
-                [id]: { status: entry.status, progress: entry.progress },
-              },
-            });
-          },
-        };
-      },
-      {
-        name: SETTINGS_NAMESPACE,
-        version: SETTINGS_VERSION,
-        storage,
-        partialize: persistedPart,
-      },
-    ),
-  );
-  persistence.migrate(persistedPart(store.getState()));
+    setSourceLang: (code) => change(() => ({ sourceLang: code })),
+    setTargetLang: (code) => change(() => ({ targetLang: code })),
+    swapLanguages: () =>
+      change((fields) => ({ sourceLang: fields.targetLang, targetLang: fields.sourceLang })),
+    setEngineMode: (mode) => change(() => ({ engineMode: mode })),
+    setThemeMode: (mode) => change(() => ({ themeMode: mode })),
+    touchRecentLang: (code) =>
+      change(
+        (fields) => ({
+          recentLangs: [code, ...fields.recentLangs.filter((c) => c !== code)].slice(
+            0,
+            RECENT_LANGS_LIMIT,
+          ),
+        }),
+        ['recentLangs'],
+      ),
+    setApiKey: (name, value) => {
+      document.retry();
+      keys.apply((current) => keysWith(current, name, value), { forced: ['apiKeys'] });
+    },
+    setShowAds: (flag) => change(() => ({ showAds: flag })),
+    setWhisperModelId: (id) => change(() => ({ whisperModelId: id })),
+    incrementTranslationCount: () => {
+      change((fields) => ({ translationCount: fields.translationCount + 1 }));
+      return get().translationCount;
+    },
+    setModelDownload: (id, patch) => {
+      const downloads = get().modelDownloads;
+      const base = downloads[id] ?? NO_DOWNLOAD;
+      const entry: ModelDownloadState = {
+        status: patch.status ?? base.status,
+        progress: patch.progress ?? base.progress,
+      };
+      const error = patch.error === undefined ? base.error : patch.error;
+      // An empty text is no error: there would be nothing to show.
+      if (typeof error === 'string' && error !== '') entry.error = error;
+      set({ modelDownloads: { ...downloads, [id]: entry } });
+      retryUnsaved();
+    },
+    clearModelDownloadError: (id) => {
+      const downloads = get().modelDownloads;
+      const entry = downloads[id];
+      if (!entry?.error) return;
+      set({
+        modelDownloads: {
+          ...downloads,
+          [id]: { status: entry.status, progress: entry.progress },
+        },
+      });
+      retryUnsaved();
+    },
+  }));
+
+  function retryUnsaved(): void {
+    document.retry();
+    keys.retry();
+  }
+
+  // Keys in clear text in a document of the older layout move to protected storage; once
+  // they are there, the clear copy leaves the document.
+  if (stored.clearKeys !== undefined && protectedKeys === undefined) {
+    const clearKeys = stored.clearKeys;
+    keys.apply((current) => ({ ...clearKeys, ...current }), {
+      onSaved: () => document.apply((doc) => ({ ...doc, clearKeys: undefined })),
+    });
+  }
+  document.follow();
+  keys.follow();
   return store;
 }
 

@@ -50,7 +50,7 @@ export const keysCommand: CommandBody = {
 
   async run(args, io) {
     const [action, ...rest] = positionalsOf(args);
-    const { SettingsStore } = await import('../../store/settingsStore');
+    const { SettingsStore, STORED_KEYS_UNREADABLE } = await import('../../store/settingsStore');
     switch (action) {
       case 'set': {
         const [rawName, given, ...extra] = rest;
@@ -68,20 +68,26 @@ export const keysCommand: CommandBody = {
             `the value for ${name} contains a control character (a line break, tab or escape); nothing was stored`,
           );
         }
+        const unreadable = SettingsStore.getState().storedKeysUnreadable;
         saving(() => SettingsStore.getState().setApiKey(name, value));
         io.err(`Stored ${name}.\n`);
+        // The keys that could not be read are gone now: the user has to set them again.
+        if (unreadable) io.err(`${STORED_KEYS_UNREADABLE}\n`);
         return EXIT_OK;
       }
       case 'unset': {
         const [rawName, ...extra] = rest;
         tooMany(extra);
         const name = keyName(rawName);
+        // Nothing can be removed from keys that cannot be read; they stay as they are.
+        if (SettingsStore.getState().storedKeysUnreadable) throw new Error(STORED_KEYS_UNREADABLE);
         saving(() => SettingsStore.getState().setApiKey(name, undefined));
         io.err(`Removed ${name}.\n`);
         return EXIT_OK;
       }
       case 'list': {
         tooMany(rest);
+        if (SettingsStore.getState().storedKeysUnreadable) throw new Error(STORED_KEYS_UNREADABLE);
         const stored = SettingsStore.getState().apiKeys;
         const names = KEY_NAMES.filter((name) => typeof stored[name] === 'string');
         if (names.length > 0) io.out(`${names.join('\n')}\n`);

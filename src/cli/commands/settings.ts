@@ -105,11 +105,12 @@ export const settingsCommand: CommandBody = {
 
   async run(args, io) {
     const { flags, positionals } = parseFlags(args, { json: { type: 'boolean' } });
-    const { SettingsStore } = await import('../../store/settingsStore');
+    const { SettingsStore, STORED_KEYS_UNREADABLE } = await import('../../store/settingsStore');
     const [action, ...rest] = positionals;
     if (action === undefined) {
       const view = settingsView(SettingsStore.getState());
       io.out(flags.json ? `${JSON.stringify(view)}\n` : formatView(view));
+      if (SettingsStore.getState().storedKeysUnreadable) io.err(`${STORED_KEYS_UNREADABLE}\n`);
       return EXIT_OK;
     }
     if (action !== 'set') throw new UsageError(`unknown action "${action}" (use set)`);

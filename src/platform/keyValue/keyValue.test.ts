@@ -125,6 +125,69 @@ describe('NodeKeyValue', () => {
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('update applies its change to the value as stored by another writer, and a no-op writes nothing', () => {
+    const mine = new NodeKeyValue(dir).namespace('counts');
+    const theirs = new NodeKeyValue(dir).namespace('counts');
+    mine.set('n', 1);
+    theirs.update('n', (n) => Number(n ?? 0) + 10);
+    const outcomes: unknown[] = [];
+    mine.update(
+      'n',
+      (n) => Number(n ?? 0) + 1,
+      (outcome) => outcomes.push(outcome),
+    );
+    expect(outcomes).toEqual([{ ok: true, value: 12 }]);
+    expect(mine.getNumber('n')).toBe(12);
+
+    const file = path.join(dir, 'counts.json');
+    const inode = fs.statSync(file).ino;
+    mine.update('n', (n) => n);
+    mine.update('absent', () => undefined);
+    expect(fs.statSync(file).ino).toBe(inode);
+  });
+
+  it('tells which protected values cannot be read, and keeps them until they are written', () => {
+    const ns = new NodeKeyValue(dir).namespace('keys', { protected: true });
+    ns.set('azure', 'secret');
+    fs.writeFileSync(path.join(dir, 'keys', 'storage.key'), 'damaged');
+    const again = new NodeKeyValue(dir).namespace('keys', { protected: true });
+    expect(again.isUnreadable('azure')).toBe(true);
+    expect(again.isUnreadable('other')).toBe(false);
+    again.update('azure', (value) => value);
+    expect(again.isUnreadable('azure')).toBe(true);
+    again.set('azure', 'new');
+    expect(new NodeKeyValue(dir).namespace('keys', { protected: true }).getString('azure')).toBe(
+      'new',
+    );
+    expect(fs.statSync(path.join(dir, 'keys', 'storage.key')).size).toBe(32);
+  });
+
+  it('takes over a lock left long ago by a process that died', () => {
+    const ns = new NodeKeyValue(dir).namespace('settings');
+    const lock = path.join(dir, 'settings.json.lock');
+    fs.mkdirSync(lock);
+    const longAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, longAgo, longAgo);
+    ns.set('k', 'v');
+    expect(new NodeKeyValue(dir).namespace('settings').getString('k')).toBe('v');
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
+  it('removes temporary files of writers that died when a namespace is opened', () => {
+    fs.mkdirSync(dir, { recursive: true });
+    // Process ids above the kernel's limit (2^22) belong to no process.
+    const dead = path.join(dir, '.history.json.4999999.0a1b2c3d.tmp');
+    const alive = path.join(dir, `.history.json.${process.pid}.0a1b2c3d.tmp`);
+    const otherFile = path.join(dir, '.settings.json.4999999.0a1b2c3d.tmp');
+    for (const file of [dead, alive, otherFile]) fs.writeFileSync(file, 'partial');
+    new NodeKeyValue(dir).namespace('history');
+    expect([fs.existsSync(dead), fs.existsSync(alive), fs.existsSync(otherFile)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('rejects namespace names that would leave the data directory', () => {
     const kv = new NodeKeyValue(dir);
     expect(() => kv.namespace('../outside')).toThrow(/Invalid key-value namespace name/);

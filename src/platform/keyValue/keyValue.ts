@@ -1,13 +1,22 @@
 /**
  * Key-value namespaces on Node: one JSON file per namespace, written atomically
- * (temp file, fsync, rename). Values of protected namespaces are encrypted with
- * AES-256-GCM under a random key kept in its own file (mode 0600) beside the data.
+ * (temp file, fsync, rename) under an inter-process lock of the file. Values of protected
+ * namespaces are encrypted with AES-256-GCM under a random key kept in its own file
+ * (mode 0600) beside the data.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
 import { keyValueDir } from '../home';
-import type { KeyValueNamespace, KeyValueOptions, KeyValuePort, StoredValue } from './types';
+import { withFileLock } from './fileLock';
+import type {
+  KeyValueNamespace,
+  KeyValueOptions,
+  KeyValuePort,
+  StoredValue,
+  UpdateOutcome,
+  ValueChange,
+} from './types';
 
 let cryptoModule: typeof import('node:crypto') | undefined;
 
@@ -25,10 +34,9 @@ const VERSION = 1;
 const KEY_BYTES = 32;
 
 /** A stored value says whether it is encrypted, so clear values of older layouts still read. */
-type StoredEntry =
-  | { t: 's'; v: string }
-  | { t: 'n'; v: number }
-  | { enc: { iv: string; tag: string; data: string } };
+type ClearEntry = { t: 's'; v: string } | { t: 'n'; v: number };
+type EncryptedEntry = { enc: { iv: string; tag: string; data: string } };
+type StoredEntry = ClearEntry | EncryptedEntry;
 
 interface NamespaceDocument {
   format: typeof FORMAT;
@@ -52,7 +60,9 @@ export class NodeKeyValue implements KeyValuePort {
     if (!NAMESPACE_NAME.test(name)) throw new Error(`Invalid key-value namespace name: ${name}`);
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new FileNamespace(path.join(this.dataDir, `${name}.json`), name, this.keyFile);
+      const file = path.join(this.dataDir, `${name}.json`);
+      removeLeftoverTemps(file);
+      ns = new FileNamespace(file, name, this.keyFile);
       this.namespaces.set(name, ns);
     }
     if (options.protected) ns.protect();
@@ -60,8 +70,27 @@ export class NodeKeyValue implements KeyValuePort {
   }
 }
 
+/** A namespace file that exists but cannot be read: nothing may be written over it. */
+export class UnreadableFileError extends Error {
+  override name = 'UnreadableFileError';
+
+  constructor(
+    readonly file: string,
+    readonly code: string,
+  ) {
+    super(`${file} cannot be read (${code})`);
+  }
+}
+
+type Entries = Record<string, StoredEntry>;
+
+/**
+ * One namespace file. Reads come from the entries as last read or written; every write
+ * takes the file's lock, reads the file afresh, applies its change to the value found
+ * there and writes the whole file back, so writers in other processes lose nothing.
+ */
 class FileNamespace implements KeyValueNamespace {
-  private entries: Record<string, StoredEntry> | undefined;
+  private entries: Entries | undefined;
   private isProtected = false;
 
   constructor(
@@ -85,63 +114,127 @@ class FileNamespace implements KeyValueNamespace {
   }
 
   keys(): string[] {
-    return Object.keys(this.load());
+    return Object.keys(this.cached());
+  }
+
+  isUnreadable(key: string): boolean {
+    const entry = this.cached()[key];
+    return entry !== undefined && 'enc' in entry && this.decrypt(key, entry) === undefined;
+  }
+
+  onExternalChange(): () => void {
+    // Another process's writes are read by the next write of this one; nothing is watched.
+    return () => {};
   }
 
   set(key: string, value: StoredValue): void {
     if (typeof value === 'number' && !Number.isFinite(value)) {
       throw new Error('Only finite numbers can be stored');
     }
-    const plain: StoredEntry =
-      typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
-    const entry = this.isProtected ? this.encrypt(key, plain) : plain;
-    this.write({ ...this.load(), [key]: entry });
+    const outcome = this.apply(key, () => value);
+    if (!outcome.ok) throw outcome.error;
   }
 
   delete(key: string): void {
-    const current = this.load();
-    if (!(key in current)) return;
-    const next = { ...current };
-    delete next[key];
-    this.write(next);
+    const outcome = this.apply(key, () => undefined, true);
+    if (!outcome.ok) throw outcome.error;
+  }
+
+  update(key: string, change: ValueChange, done?: (outcome: UpdateOutcome) => void): void {
+    const outcome = this.apply(key, change);
+    done?.(outcome);
+  }
+
+  /** With `removeUnreadable`, a value that cannot be read counts as one to remove, not as absent. */
+  private apply(key: string, change: ValueChange, removeUnreadable = false): UpdateOutcome {
+    try {
+      const value = withFileLock(this.file, () => {
+        const entries = this.readFile();
+        this.entries = entries;
+        const entry = entries[key];
+        const current = entry ? this.plain(key, entry)?.v : undefined;
+        const next = change(current);
+        if (typeof next === 'number' && !Number.isFinite(next)) {
+          throw new Error('Only finite numbers can be stored');
+        }
+        // The same value in the form it is kept in: nothing to write.
+        if (next === current) {
+          // A value kept in the clear in a protected namespace is written again, encrypted.
+          const settled = !this.isProtected || entry === undefined || 'enc' in entry;
+          // A value that cannot be read reads as absent and stays as it is.
+          const keep = current !== undefined || entry === undefined || !removeUnreadable;
+          if (settled && keep) return current;
+        }
+        const updated = { ...entries };
+        if (next === undefined) delete updated[key];
+        else updated[key] = this.encode(key, next);
+        const doc: NamespaceDocument = { format: FORMAT, version: VERSION, entries: updated };
+        writeFileAtomic(this.file, JSON.stringify(doc));
+        this.entries = updated;
+        return next;
+      });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, error };
+    }
   }
 
   private read(key: string): StoredValue | undefined {
-    const entry = this.load()[key];
-    if (!entry) return undefined;
-    const plain = 'enc' in entry ? this.decrypt(key, entry) : entry;
-    return plain?.v;
+    const entry = this.cached()[key];
+    return entry ? this.plain(key, entry)?.v : undefined;
   }
 
-  /** A file that cannot be read or parsed reads as empty and is left as it is until a write. */
-  private load(): Record<string, StoredEntry> {
-    if (this.entries) return this.entries;
-    let entries: Record<string, StoredEntry> = {};
+  private plain(key: string, entry: StoredEntry): ClearEntry | undefined {
+    return 'enc' in entry ? this.decrypt(key, entry) : entry;
+  }
+
+  /** The entries as last read or written; a file that cannot be read counts as none here. */
+  private cached(): Entries {
+    if (!this.entries) {
+      try {
+        this.entries = this.readFile();
+      } catch {
+        this.entries = {};
+      }
+    }
+    return this.entries;
+  }
+
+  /**
+   * The file's entries. No file means no entries, and so does a file whose content cannot
+   * be used (it is replaced by the next write); a file that cannot be read at all throws.
+   */
+  private readFile(): Entries {
+    let text: string;
     try {
-      const doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as Partial<NamespaceDocument>;
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      throw new UnreadableFileError(this.file, typeof code === 'string' ? code : 'EIO');
+    }
+    try {
+      const doc = JSON.parse(text) as Partial<NamespaceDocument>;
       if (doc && doc.format === FORMAT && doc.version === VERSION && isPlainObject(doc.entries)) {
-        entries = Object.fromEntries(
-          Object.entries(doc.entries).filter(([, e]) => isStoredEntry(e)),
-        );
+        return Object.fromEntries(Object.entries(doc.entries).filter(([, e]) => isStoredEntry(e)));
       }
     } catch {
-      // missing or unreadable: no values
+      // Damaged content: no values.
     }
-    this.entries = entries;
-    return entries;
+    return {};
   }
 
-  private write(entries: Record<string, StoredEntry>): void {
-    const doc: NamespaceDocument = { format: FORMAT, version: VERSION, entries };
-    writeFileAtomic(this.file, JSON.stringify(doc));
-    this.entries = entries;
+  private encode(key: string, value: StoredValue): StoredEntry {
+    const plain: ClearEntry =
+      typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
+    return this.isProtected ? this.encrypt(key, plain) : plain;
   }
 
   private aad(key: string): Buffer {
     return Buffer.from(`${this.name}\u0000${key}`, 'utf8');
   }
 
-  private encrypt(key: string, plain: StoredEntry): StoredEntry {
+  private encrypt(key: string, plain: ClearEntry): StoredEntry {
     const iv = nodeCrypto().randomBytes(12);
     const cipher = nodeCrypto().createCipheriv('aes-256-gcm', this.keyFile.get(true)!, iv);
     cipher.setAAD(this.aad(key));
@@ -155,7 +248,7 @@ class FileNamespace implements KeyValueNamespace {
     };
   }
 
-  private decrypt(key: string, entry: { enc: { iv: string; tag: string; data: string } }) {
+  private decrypt(key: string, entry: EncryptedEntry): ClearEntry | undefined {
     try {
       const secret = this.keyFile.get(false);
       if (!secret) return undefined;
@@ -178,38 +271,71 @@ class FileNamespace implements KeyValueNamespace {
   }
 }
 
-/** The encryption key, made on first use and kept apart from the data with mode 0600. */
+/**
+ * The encryption key, made on first use and kept apart from the data with mode 0600. A
+ * key file that is missing or damaged (not 32 bytes) is replaced by a new key when a value
+ * is to be encrypted; values made under the old key stay in their files, unreadable, until
+ * they are written again. A key file that cannot be read is never replaced.
+ */
 class KeyFile {
   private key: Buffer | undefined;
 
   constructor(private readonly file: string) {}
 
-  /** The key; with `create`, one is made when none exists. Throws when a key cannot be had for writing. */
+  /** The key; with `create`, one is made when none is usable. Throws when a key cannot be had for writing. */
   get(create: boolean): Buffer | undefined {
     if (this.key) return this.key;
+    const existing = this.readKey(create);
+    if (existing || !create) return existing;
+    // Under the lock, so that two processes never each make their own key.
+    return withFileLock(this.file, () => {
+      const made = this.readKey(true);
+      if (made) return made;
+      const fresh = nodeCrypto().randomBytes(KEY_BYTES);
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      writeFileAtomic(this.file, fresh);
+      return (this.key = fresh);
+    });
+  }
+
+  /** The stored key when usable; a read failure other than "no such file" throws when `strict`. */
+  private readKey(strict: boolean): Buffer | undefined {
     try {
       const existing = fs.readFileSync(this.file);
       if (existing.length === KEY_BYTES) return (this.key = existing);
-      if (create)
-        throw new Error('The storage key file is damaged; protected values cannot be written');
-      return undefined;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        if (create) throw error;
-        return undefined;
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && strict) throw error;
     }
-    if (!create) return undefined;
-    const fresh = nodeCrypto().randomBytes(KEY_BYTES);
-    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    try {
-      fs.writeFileSync(this.file, fresh, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      // Another process made it first: use theirs.
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.get(false);
-      throw error;
-    }
-    return (this.key = fresh);
+    return undefined;
+  }
+}
+
+/** Temp files of writers that were killed before their rename: `.{file}.{pid}.{random}.tmp`. */
+function removeLeftoverTemps(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (!Number.isSafeInteger(pid) || isRunning(pid)) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** Whether a process of this machine with that id is alive (one of another user counts too). */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -4,7 +4,12 @@ import {
   WebKeyValue,
   type ItemStorage,
   type KeyVault,
+  type LatestValues,
+  type StorageChange,
+  type StorageEvents,
 } from './keyValue.web';
+import { LocalLocks } from '../locks/localLocks';
+import type { KeyValueNamespace, UpdateOutcome, ValueChange } from './types';
 
 /** Web Storage semantics over a Map: the browser's localStorage is not there in Node. */
 class MapStorage implements ItemStorage {
@@ -47,6 +52,32 @@ async function opened(storage: MapStorage, vault: KeyVault, onWriteError?: (e: u
 }
 
 const SECRET = 'AIzaSy-very-secret-key';
+
+/** The register every tab reads the same. */
+class MapLatest implements LatestValues {
+  readonly items = new Map<string, string | null>();
+  async get(item: string) {
+    return this.items.has(item) ? this.items.get(item)! : undefined;
+  }
+  async put(item: string, text: string | null) {
+    this.items.set(item, text);
+  }
+}
+
+/** Where a test delivers another tab's `storage` events by hand. */
+class ManualEvents implements StorageEvents {
+  private readonly listeners: Array<(event: StorageChange) => void> = [];
+  addEventListener(_type: 'storage', listener: (event: StorageChange) => void) {
+    this.listeners.push(listener);
+  }
+  deliver(key: string | null) {
+    for (const listener of this.listeners) listener({ key });
+  }
+}
+
+function updated(ns: KeyValueNamespace, key: string, change: ValueChange): Promise<UpdateOutcome> {
+  return new Promise((resolve) => ns.update(key, change, resolve));
+}
 
 describe('WebKeyValue', () => {
   it('keeps clear namespaces in localStorage under their prefix, readable by the next page load', async () => {
@@ -204,6 +235,78 @@ describe('WebKeyValue', () => {
     const again = (await opened(storage, vault)).namespace('secure', { protected: true });
     expect(again.getString('a')).toBeUndefined();
     expect(again.getString('b')).toBe('kept');
+  });
+
+  it('an update applies its change to the latest write of any tab, even one its own copy has not seen', async () => {
+    // Each tab's copy of localStorage lags behind the other's writes; locks and the register are shared.
+    const locks = new LocalLocks();
+    const latest = new MapLatest();
+    const vault = new MemoryVault();
+    const tabs = await Promise.all(
+      [new MapStorage(), new MapStorage()].map(async (storage) => {
+        const kv = new WebKeyValue({ storage, vault, locks, latest });
+        await kv.open();
+        return kv;
+      }),
+    );
+    const increments = tabs.flatMap((kv) =>
+      Array.from({ length: 10 }, () =>
+        updated(kv.namespace('secure', { protected: true }), 'count', (n) => Number(n ?? 0) + 1),
+      ),
+    );
+    const outcomes = await Promise.all(increments);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(
+      outcomes.map((o) => (o.ok ? o.value : undefined)).sort((a, b) => Number(a) - Number(b)),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect([...latest.items.values()].join()).not.toContain('"v":20');
+  });
+
+  it("hears another tab's writes, protected ones decrypted, and tells the namespace's listeners", async () => {
+    const storage = new MapStorage();
+    const vault = new MemoryVault();
+    const events = new ManualEvents();
+    const mine = new WebKeyValue({ storage, vault, events });
+    await mine.open();
+    const secure = mine.namespace('secure', { protected: true });
+    const plain = mine.namespace('settings');
+    let heard = 0;
+    secure.onExternalChange(() => heard++);
+    const stop = plain.onExternalChange(() => heard++);
+
+    const other = await opened(storage, vault);
+    other.namespace('secure', { protected: true }).set('google', SECRET);
+    other.namespace('settings').set('theme', 'dark');
+    await other.flush();
+    events.deliver('parlavo:secure:google');
+    events.deliver('parlavo:settings:theme');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(secure.getString('google')).toBe(SECRET);
+    expect(plain.getString('theme')).toBe('dark');
+    expect(heard).toBe(2);
+    stop();
+    events.deliver('parlavo:settings:theme');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toBe(2);
+  });
+
+  it('tells which values a lost key made unreadable, keeps them through a no-op update, and a write replaces them', async () => {
+    const storage = new MapStorage();
+    const first = await opened(storage, new MemoryVault());
+    first.namespace('secure', { protected: true }).set('google', SECRET);
+    await first.flush();
+    const stored = storage.getItem('parlavo:secure:google');
+
+    const kv = await opened(storage, new MemoryVault());
+    const ns = kv.namespace('secure', { protected: true });
+    expect(ns.isUnreadable('google')).toBe(true);
+    expect(ns.isUnreadable('azure')).toBe(false);
+    expect(await updated(ns, 'google', (v) => v)).toEqual({ ok: true, value: undefined });
+    expect(storage.getItem('parlavo:secure:google')).toBe(stored);
+    expect(ns.isUnreadable('google')).toBe(true);
+    expect(await updated(ns, 'google', () => 'new')).toEqual({ ok: true, value: 'new' });
+    expect(ns.isUnreadable('google')).toBe(false);
+    expect(ns.getString('google')).toBe('new');
   });
 
   it('throws at once when a clear write cannot be stored, and refuses bad names and numbers', async () => {

@@ -3,6 +3,13 @@
 /** A value kept in a key-value namespace. */
 export type StoredValue = string | number;
 
+/** What an update makes of the value as stored at that moment; undefined removes the key. */
+export type ValueChange = (current: StoredValue | undefined) => StoredValue | undefined;
+
+/** How an update ended: the value now stored, or why nothing could be stored. */
+export type UpdateOutcome =
+  { ok: true; value: StoredValue | undefined } | { ok: false; error: unknown };
+
 /** One named namespace of the key-value store. Reads are synchronous and never throw. */
 export interface KeyValueNamespace {
   getString(key: string): string | undefined;
@@ -12,6 +19,21 @@ export interface KeyValueNamespace {
   /** Removes a key; throws when the change could not be stored. */
   delete(key: string): void;
   keys(): string[];
+  /**
+   * Applies `change` to the value as it is in storage at that moment, under a lock that
+   * every process or tab writing this namespace takes, and stores what it returns. A change
+   * that gives back the value as it is stores nothing. `done` hears the outcome before
+   * `update` returns where storage is synchronous (Node), and once the lock has been had
+   * where it is not (the browser).
+   */
+  update(key: string, change: ValueChange, done?: (outcome: UpdateOutcome) => void): void;
+  /** A value is stored under the key but cannot be read: its encryption key is damaged or lost. */
+  isUnreadable(key: string): boolean;
+  /**
+   * Tells the listener after another process or tab changed this namespace, once the new
+   * values can be read; returns the operation that stops listening.
+   */
+  onExternalChange(listener: () => void): () => void;
 }
 
 export interface KeyValueOptions {

@@ -1,0 +1,178 @@
+/**
+ * The command line over a data directory that has been damaged or is shared: a file the
+ * process cannot read, a key file that is damaged or gone, two commands at once.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
+import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
+import { UNREACHABLE_HOST } from '../../test/support/engineHosts';
+
+const UNREADABLE_KEYS =
+  'The stored keys cannot be read: the key file is damaged or missing — set them again\n';
+
+let home: string;
+let mymemory: ProviderFake;
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-damaged-'));
+  mymemory = await startMyMemoryFake();
+});
+
+afterEach(async () => {
+  await mymemory.close();
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+const kvFile = (name: string) => path.join(home, 'kv', `${name}.json`);
+const keyFile = () => path.join(home, 'kv', 'keys', 'storage.key');
+
+function env(): Record<string, string> {
+  return {
+    PARLAVO_HOME: home,
+    PARLAVO_MYMEMORY_BASE: mymemory.url,
+    PARLAVO_GTX_BASE: UNREACHABLE_HOST,
+    PARLAVO_CONFIG_BASE: UNREACHABLE_HOST,
+  };
+}
+
+function parlavo(args: string[], stdin?: string): Promise<ParlavoRun> {
+  return runParlavo(args, env(), stdin);
+}
+
+describe('a stored file that this process cannot read', () => {
+  /**
+   * Root reads every file whatever its mode, so as root the command runs as the user
+   * "nobody" over a home that user owns, with the one file left to root; otherwise the
+   * file's mode takes the read right away.
+   */
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  async function makeUnreadable(file: string): Promise<void> {
+    if (asRoot) {
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, home]);
+      await fs.chown(file, 0, 0);
+      await fs.chmod(file, 0o600);
+    } else {
+      await fs.chmod(file, 0o000);
+    }
+  }
+
+  function parlavoCannotRead(args: string[]): Promise<ParlavoRun> {
+    if (!asRoot) return parlavo(args);
+    const command = [
+      '--reuid',
+      String(NOBODY),
+      '--regid',
+      String(NOBODY),
+      '--clear-groups',
+      'env',
+      ...Object.entries({ ...env(), HOME: home, PATH: process.env.PATH ?? '' }).map(
+        ([name, value]) => `${name}=${value}`,
+      ),
+      process.execPath,
+      path.resolve('bin/parlavo.cjs'),
+      ...args,
+    ];
+    // Asynchronously: the provider fakes answer from this process meanwhile.
+    return new Promise((resolve, reject) => {
+      const child = spawn('setpriv', command, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it.each([
+    ['settings', ['settings', 'set', 'engineMode', 'auto'], 'Settings', 1],
+    // The translation whose entry was refused still counts.
+    ['history', ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hi'], 'History', 2],
+  ])(
+    'the %s file is left as it is and the change is refused naming it',
+    async (name, args, label, count) => {
+      expect((await parlavo(['settings', 'set', 'themeMode', 'dark'])).code).toBe(0);
+      expect(
+        (await parlavo(['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'a'])).code,
+      ).toBe(0);
+      const file = kvFile(name);
+      const before = await fs.readFile(file);
+      await makeUnreadable(file);
+
+      const run = await parlavoCannotRead(args);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`${label} could not be saved: ${file} cannot be read (EACCES)`);
+      expect(await fs.readFile(file)).toEqual(before);
+
+      // Once it can be read again, nothing of it was lost.
+      await fs.chmod(file, 0o600);
+      if (asRoot) await fs.chown(file, NOBODY, NOBODY);
+      const settings = JSON.parse((await parlavo(['settings', '--json'])).stdout);
+      expect(settings).toMatchObject({ themeMode: 'dark', translationCount: count });
+      const history = JSON.parse((await parlavo(['history', '--json'])).stdout);
+      expect(history.map((e: { sourceText: string }) => e.sourceText)).toEqual(['a']);
+    },
+  );
+});
+
+describe('a key file that is damaged or gone', () => {
+  it.each([
+    ['damaged', () => fs.writeFile(keyFile(), 'short')],
+    ['deleted', () => fs.rm(keyFile())],
+  ])('%s: says so, keeps the stored keys, and a new key replaces them', async (_name, damage) => {
+    for (const [name, value] of [
+      ['google', 'SECRET-google'],
+      ['azure', 'SECRET-azure'],
+    ]) {
+      expect((await parlavo(['keys', 'set', name!, value!])).code).toBe(0);
+    }
+    await damage();
+    const stored = await fs.readFile(kvFile('settings-keys'));
+
+    for (const args of [
+      ['keys', 'list'],
+      ['keys', 'unset', 'azure'],
+    ]) {
+      const run = await parlavo(args);
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toBe(`parlavo keys: ${UNREADABLE_KEYS}`);
+    }
+    const settings = await parlavo(['settings']);
+    expect(settings.stderr).toBe(UNREADABLE_KEYS);
+    // Other writes leave the keys that cannot be read as they are.
+    expect((await parlavo(['settings', 'set', 'themeMode', 'dark'])).code).toBe(0);
+    expect(await fs.readFile(kvFile('settings-keys'))).toEqual(stored);
+
+    const set = await parlavo(['keys', 'set', 'google', 'SECRET-new']);
+    expect(set).toMatchObject({ code: 0, stderr: `Stored google.\n${UNREADABLE_KEYS}` });
+    const list = await parlavo(['keys', 'list']);
+    expect(list).toMatchObject({ code: 0, stdout: 'google\n', stderr: '' });
+    expect((await fs.stat(keyFile())).size).toBe(32);
+  });
+});
+
+describe('two commands at once', () => {
+  it('keep both keys and both settings', async () => {
+    for (let round = 0; round < 3; round++) {
+      const runs = await Promise.all([
+        parlavo(['keys', 'set', 'google', `g-${round}`]),
+        parlavo(['keys', 'set', 'azure', `a-${round}`]),
+        parlavo(['settings', 'set', 'themeMode', round % 2 ? 'light' : 'dark']),
+        parlavo(['settings', 'set', 'engineMode', round % 2 ? 'compare' : 'auto']),
+      ]);
+      expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0]);
+      expect((await parlavo(['keys', 'list'])).stdout).toBe('google\nazure\n');
+      const settings = JSON.parse((await parlavo(['settings', '--json'])).stdout);
+      expect(settings).toMatchObject({
+        themeMode: round % 2 ? 'light' : 'dark',
+        engineMode: round % 2 ? 'compare' : 'auto',
+      });
+    }
+  }, 60_000);
+});
