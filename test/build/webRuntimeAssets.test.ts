@@ -70,7 +70,8 @@ describe('the on-device runtime in the web build', () => {
     for (const name of assets.filter((n) => n.startsWith('ort-'))) {
       expect(code).toContain(`/assets/${name}`);
     }
-    expect(code).not.toMatch(/cdn\.|jsdelivr|unpkg/);
+    // No address of another host: the files come from wherever the page is served.
+    expect(code).not.toMatch(/https?:\/\//);
   });
 
   it('leaves the runtime and its adapter out of the chunks of the first visit', () => {
