@@ -4,11 +4,11 @@
  * packages; its command line says which text it was built with, and whether it runs from
  * the build or from the sources.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runEntry, type ParlavoRun } from '../test/support/runParlavo';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -28,19 +28,9 @@ function setMessage(text: string): void {
   write('src/cli/message.ts', `export const message = ${JSON.stringify(text)};\n`);
 }
 
-function start(): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(project, 'bin', 'parlavo.cjs'), 'hello'], {
-      cwd: project,
-      env: { PATH: process.env.PATH, HOME: project },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function start(): Promise<ParlavoRun> {
+  const env = { PATH: process.env.PATH ?? '', HOME: project };
+  return runEntry(path.join(project, 'bin', 'parlavo.cjs'), ['hello'], env, '', project);
 }
 
 function manifest(): { entry: string; inputs: Array<[string, number, number]> } {

@@ -21,12 +21,24 @@ export function runParlavo(
   env: Readonly<Record<string, string>>,
   stdin = '',
 ): Promise<ParlavoRun> {
+  return runEntry(
+    BIN,
+    args,
+    { PATH: process.env.PATH ?? '', HOME: env.PARLAVO_HOME ?? ROOT, ...env },
+    stdin,
+  );
+}
+
+/** Runs a command line's entry file with Node, with exactly this environment, from `cwd`. */
+export function runEntry(
+  entry: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+  stdin = '',
+  cwd = ROOT,
+): Promise<ParlavoRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH, HOME: env.PARLAVO_HOME ?? ROOT, ...env },
-      stdio: 'pipe',
-    });
+    const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe' });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
