@@ -76,7 +76,9 @@ test('a capture of printed English is read on the device and translated by the p
   expect(fakes.myMemory.calls.at(-1)).toMatchObject({ q: FAKE_CAMERA_TEXT, from: 'en', to: 'ru' });
   expect(fakes.ocr.calls.length).toBe(ocrCalls);
 
-  // The worker, one core and the English data, all from the app's own origin.
+  // The worker, one core and the English data, all from the app's own origin, in a page
+  // isolated from other origins (which a worker's resources must also satisfy).
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   expect(tesseract.filter((p) => p.startsWith('lang/'))).toEqual(['lang/eng.traineddata']);
   expect(tesseract).toContain('worker.min.js');
   expect(tesseract.filter((p) => p.startsWith('core/'))).toHaveLength(1);
