@@ -8,7 +8,7 @@ import { SAMPLE_LINES } from '../../test/support/textImage';
 import { FAKE_CAMERA_SIZE, FAKE_CAMERA_TEXT } from '../fakeMedia';
 import { expect, test } from '../fixtures';
 import { openApp, openTab } from '../lib/app';
-import { E2E_CONFIG_DOCUMENT, E2E_OCR_KEY, type Fakes } from '../lib/fakes';
+import { E2E_OCR_KEY, type Fakes } from '../lib/fakes';
 import { storedPhotos } from '../lib/photos';
 
 /** The Tesseract files a page asked for, by path below "/tesseract/". */
@@ -23,7 +23,6 @@ function tesseractRequests(page: Page): string[] {
 
 /** The app with its configuration fetched, in Auto mode, on the Camera tab with a pair set. */
 async function openCamera(page: Page, fakes: Fakes, source: string, target: string) {
-  fakes.config.setReply({ document: E2E_CONFIG_DOCUMENT });
   const configured = page.waitForResponse((r) => r.url().startsWith(fakes.config.configUrl));
   await openApp(page);
   await configured;
