@@ -12,7 +12,7 @@
  *
  * Runs alternate between the two sides of each comparison.
  *
- *   npx tsx bench/model-serving.ts [servingRuns] [loadRuns]
+ *   npx tsx bench/model-serving.ts [servingRuns] [loadRuns]   (0 runs leave a part out)
  */
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -249,8 +249,8 @@ async function main(): Promise<void> {
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-serving-'));
   try {
-    benchServing(work);
-    await benchLoad(work);
+    if (SERVING_RUNS > 0) benchServing(work);
+    if (LOAD_RUNS > 0) await benchLoad(work);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -368,6 +368,159 @@ describe('LocalFileResponse', () => {
   });
 });
 
+describe('whole-file reads of one interceptor', () => {
+  /** The files port with a log of the streamed reads and existence checks that can be held. */
+  class LoggingFiles {
+    readonly log: string[] = [];
+    private readonly held = new Map<string, Promise<void>>();
+    /** Called as each streamed read opens. */
+    onOpen: (name: string) => void = () => undefined;
+
+    hold(name: string): () => void {
+      let release = (): void => undefined;
+      this.held.set(
+        name,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => release();
+    }
+
+    async exists(p: string): Promise<boolean> {
+      await this.held.get(path.basename(p));
+      return files.exists(p);
+    }
+
+    stat(p: string): Promise<FileStat> {
+      return files.stat(p);
+    }
+
+    async *readBase64Chunks(p: string, chunkSize: number): AsyncIterable<string> {
+      this.log.push(`open ${path.basename(p)}`);
+      this.onOpen(path.basename(p));
+      try {
+        yield* files.readBase64Chunks(p, chunkSize);
+      } finally {
+        this.log.push(`end ${path.basename(p)}`);
+      }
+    }
+  }
+
+  function interceptorOver(logging: LoggingFiles): FetchFn {
+    return createFetchInterceptor({
+      baseUrl: BASE,
+      manifest: M2M100_FILES,
+      files: logging,
+      localPath,
+      previous: recordingFetch().fetch,
+    });
+  }
+
+  const contents = {
+    'config.json': randomBytes(900),
+    'tokenizer.json': randomBytes(2 * READ_CHUNK_BYTES + 1),
+    'onnx/encoder_model_quantized.onnx': randomBytes(READ_CHUNK_BYTES + 7),
+    'onnx/decoder_model_merged_quantized.onnx': randomBytes(11),
+  };
+
+  async function fetchAll(interceptor: FetchFn, paths: string[]): Promise<LocalFileResponse[]> {
+    return (await Promise.all(paths.map((p) => interceptor(BASE + p)))) as LocalFileResponse[];
+  }
+
+  beforeEach(async () => {
+    for (const [p, content] of Object.entries(contents)) await put(p, content);
+  });
+
+  it('reads the files asked for together one at a time, the largest in the manifest first', async () => {
+    const logging = new LoggingFiles();
+    const paths = ['config.json', 'onnx/encoder_model_quantized.onnx', 'tokenizer.json'];
+    const responses = await fetchAll(interceptorOver(logging), paths);
+    const buffers = await Promise.all(responses.map((r) => r.arrayBuffer()));
+    paths.forEach((p, i) => {
+      expect(Buffer.from(buffers[i]!).equals(contents[p as keyof typeof contents]), p).toBe(true);
+    });
+    expect(logging.log).toEqual([
+      'open encoder_model_quantized.onnx',
+      'end encoder_model_quantized.onnx',
+      'open tokenizer.json',
+      'end tokenizer.json',
+      'open config.json',
+      'end config.json',
+    ]);
+  });
+
+  it('holds the reads back while another request is still looking for its file', async () => {
+    const logging = new LoggingFiles();
+    const interceptor = interceptorOver(logging);
+    const release = logging.hold('decoder_model_merged_quantized.onnx');
+    const decoder = interceptor(`${BASE}onnx/decoder_model_merged_quantized.onnx`);
+    const [config] = await fetchAll(interceptor, ['config.json']);
+    const configRead = config!.arrayBuffer();
+    // A macrotask, after which a turn handed out regardless would already have begun.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    const decoderRead = ((await decoder) as LocalFileResponse).arrayBuffer();
+    await Promise.all([configRead, decoderRead]);
+    expect(logging.log).toEqual([
+      'open decoder_model_merged_quantized.onnx',
+      'end decoder_model_merged_quantized.onnx',
+      'open config.json',
+      'end config.json',
+    ]);
+  });
+
+  it('keeps a file asked for during another read waiting until that read ends', async () => {
+    const logging = new LoggingFiles();
+    const [tokenizer, config] = await fetchAll(interceptorOver(logging), [
+      'tokenizer.json',
+      'config.json',
+    ]);
+    let configRead: Promise<ArrayBuffer> | undefined;
+    logging.onOpen = (name) => {
+      if (name === 'tokenizer.json') configRead = config!.arrayBuffer();
+    };
+    await tokenizer!.arrayBuffer();
+    await configRead;
+    expect(logging.log).toEqual([
+      'open tokenizer.json',
+      'end tokenizer.json',
+      'open config.json',
+      'end config.json',
+    ]);
+  });
+
+  it('hands the turn on after a read that failed', async () => {
+    const logging = new LoggingFiles();
+    const [gone, config] = await fetchAll(interceptorOver(logging), [
+      'tokenizer.json',
+      'config.json',
+    ]);
+    await fs.rm(localPath('tokenizer.json'));
+    const outcomes = await Promise.allSettled([gone!.arrayBuffer(), config!.text()]);
+    expect(outcomes[0]!.status).toBe('rejected');
+    expect(outcomes[1]).toEqual({
+      status: 'fulfilled',
+      value: new TextDecoder().decode(contents['config.json']),
+    });
+  });
+
+  it('lets a clone wait for its turn like the response it came from', async () => {
+    const logging = new LoggingFiles();
+    const [encoder, config] = await fetchAll(interceptorOver(logging), [
+      'onnx/encoder_model_quantized.onnx',
+      'config.json',
+    ]);
+    await Promise.all([config!.clone().arrayBuffer(), encoder!.arrayBuffer()]);
+    expect(logging.log).toEqual([
+      'open encoder_model_quantized.onnx',
+      'end encoder_model_quantized.onnx',
+      'open config.json',
+      'end config.json',
+    ]);
+  });
+});
+
 describe('installFetchInterceptor', () => {
   function translator(): OfflineTranslatorImpl {
     return new OfflineTranslatorImpl(M2M100_FILES, BASE, files);

@@ -63,6 +63,66 @@ function asError(reported: unknown): Error {
 }
 
 /**
+ * Whole-file reads of one interceptor, one at a time. The runtime needs each model file
+ * whole while it creates a session from it; a second file read meanwhile would only hold a
+ * second copy beside it. When several reads wait, the largest goes first, so that the
+ * smaller file is the one held whole while the runtime already keeps a session of the
+ * larger. A turn is handed out only once no request of the interceptor is still looking
+ * for its file, and a macrotask later, so that requests made together all wait for it.
+ */
+export class ReadTurns {
+  private readonly waiting: Array<{ size: number; start: () => void }> = [];
+  private busy = false;
+  private lookups = 0;
+  private pending = false;
+
+  /** Runs `read` in its turn; `size` orders the waiting reads, largest first. */
+  take<T>(size: number, read: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        size,
+        start: () => {
+          read()
+            .then(resolve, reject)
+            .finally(() => {
+              this.busy = false;
+              this.next();
+            });
+        },
+      });
+      this.next();
+    });
+  }
+
+  /** Holds the turns back while `lookup` (a request finding its file) is under way. */
+  async during<T>(lookup: Promise<T>): Promise<T> {
+    this.lookups++;
+    try {
+      return await lookup;
+    } finally {
+      this.lookups--;
+      this.next();
+    }
+  }
+
+  private next(): void {
+    if (this.busy || this.lookups > 0 || this.pending || !this.waiting.length) return;
+    this.pending = true;
+    setTimeout(() => {
+      this.pending = false;
+      if (this.busy || this.lookups > 0 || !this.waiting.length) return;
+      let largest = 0;
+      for (let i = 1; i < this.waiting.length; i++) {
+        if (this.waiting[i]!.size > this.waiting[largest]!.size) largest = i;
+      }
+      const [turn] = this.waiting.splice(largest, 1);
+      this.busy = true;
+      turn!.start();
+    }, 0);
+  }
+}
+
+/**
  * The runtime accepts a cached response only when it is an instance of the platform's
  * `Response`; where that class exists, `LocalFileResponse` derives from it so the object
  * itself is what the runtime reads. Every field and operation it uses is defined below.
@@ -83,20 +143,34 @@ export class LocalFileResponse extends ResponseBase {
   readonly filePath: string;
   bufferPromise: Promise<ArrayBuffer> | undefined;
   private readonly reader: LocalFileReader;
+  private readonly declaredSize: number;
+  private readonly turns: ReadTurns | undefined;
 
   // Declared fields, not parameter properties: they become own properties of the object,
   // which the platform's `Response` (whose `url` and `headers` are getters) requires.
-  constructor(filePath: string, url: string, size: number, reader: LocalFileReader) {
+  /** With `turns`, the file is read in its turn among the other reads that share them. */
+  constructor(
+    filePath: string,
+    url: string,
+    size: number,
+    reader: LocalFileReader,
+    turns?: ReadTurns,
+  ) {
     super();
     this.filePath = filePath;
     this.url = url;
     this.headers = headerMap({ 'Content-Length': String(size) });
     this.reader = reader;
+    this.declaredSize = size;
+    this.turns = turns;
   }
 
   /** The whole file, read once on the first call and shared by every later one. */
   readBuffer(): Promise<ArrayBuffer> {
-    this.bufferPromise ??= readWholeFile(this.reader, this.filePath);
+    if (!this.bufferPromise) {
+      const read = () => readWholeFile(this.reader, this.filePath);
+      this.bufferPromise = this.turns ? this.turns.take(this.declaredSize, read) : read();
+    }
     return this.bufferPromise;
   }
 
@@ -130,7 +204,7 @@ export class LocalFileResponse extends ResponseBase {
 
   /** A fresh response for the same file with a "Content-Length" of "0"; it reads again. */
   clone(): LocalFileResponse {
-    return new LocalFileResponse(this.filePath, this.url, 0, this.reader);
+    return new LocalFileResponse(this.filePath, this.url, 0, this.reader, this.turns);
   }
 
   private singleChunkReader(): LocalFileBodyReader {
@@ -192,6 +266,7 @@ export interface InterceptorConfig {
 /** The fetch that answers the model's files from disk and passes everything else on. */
 export function createFetchInterceptor(config: InterceptorConfig): FetchFn {
   const { baseUrl, manifest, files, previous } = config;
+  const turns = new ReadTurns();
   return async (...args: unknown[]): Promise<unknown> => {
     const address = requestAddress(args[0]);
     const queryAt = address.indexOf('?');
@@ -201,8 +276,8 @@ export function createFetchInterceptor(config: InterceptorConfig): FetchFn {
       const entry = manifest.find((file) => file.path === relative);
       if (entry) {
         const filePath = config.localPath(entry.path);
-        if (await files.exists(filePath)) {
-          return new LocalFileResponse(filePath, address, entry.sizeBytes, files);
+        if (await turns.during(files.exists(filePath))) {
+          return new LocalFileResponse(filePath, address, entry.sizeBytes, files, turns);
         }
       }
     }

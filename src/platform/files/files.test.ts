@@ -63,6 +63,29 @@ describe('NodeFiles', () => {
     expect(Buffer.from(await files.readFile(file)).equals(content)).toBe(true);
   });
 
+  it('closes the file when the caller stops early, with the next chunk already being read', async () => {
+    const file = path.join(dir, 'blob.bin');
+    const content = crypto.randomBytes(5 * 1000);
+    fs.writeFileSync(file, content);
+    // The descriptors of this process that have the file open.
+    const openOnFile = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    let seen = 0;
+    for await (const chunk of files.readBase64Chunks(file, 1000)) {
+      expect(Buffer.from(chunk, 'base64').equals(content.subarray(0, 1000))).toBe(true);
+      seen = openOnFile();
+      break;
+    }
+    expect(seen).toBe(1);
+    expect(openOnFile()).toBe(0);
+  });
+
   it('fails the stream of a missing file', async () => {
     await expect(collect(files.readBase64Chunks(path.join(dir, 'nope'), 6))).rejects.toThrow(
       /ENOENT/,

@@ -37,20 +37,27 @@ export class NodeFiles implements FilesPort {
     if (!Number.isInteger(chunkSize) || chunkSize <= 0)
       throw new Error(`Invalid chunk size: ${chunkSize}`);
     const handle = await fs.open(path, 'r');
+    const buffer = Buffer.alloc(chunkSize);
+    // Once a chunk's text is made, its buffer is free: the next chunk is read into it
+    // while the caller uses that text.
+    let next: Promise<number> | undefined = fill(handle, buffer);
     try {
-      const buffer = Buffer.alloc(chunkSize);
       for (;;) {
-        let filled = 0;
-        while (filled < chunkSize) {
-          const { bytesRead } = await handle.read(buffer, filled, chunkSize - filled, null);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
+        const filled = await next;
+        next = undefined;
         if (filled === 0) return;
-        yield buffer.toString('base64', 0, filled);
-        if (filled < chunkSize) return;
+        const text = buffer.toString('base64', 0, filled);
+        if (filled < chunkSize) {
+          yield text;
+          return;
+        }
+        next = fill(handle, buffer);
+        // A failure is thrown when the caller asks for the chunk, not while it holds this one.
+        next.catch(() => undefined);
+        yield text;
       }
     } finally {
+      await next?.catch(() => undefined);
       await handle.close();
     }
   }
@@ -59,6 +66,17 @@ export class NodeFiles implements FilesPort {
     const data = await fs.readFile(path);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
+}
+
+/** Reads from the handle's position until `buffer` is full or the file ends; the bytes read. */
+async function fill(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 export const files = new NodeFiles() satisfies FilesPort;
