@@ -7,6 +7,7 @@ import * as codec from '../../src/data/base64';
 import { WebCamera } from '../../src/platform/camera/camera.web';
 import { WebFiles } from '../../src/platform/files/files.web';
 import { WebKeyValue } from '../../src/platform/keyValue/keyValue.web';
+import { requestModelDownload } from '../../src/platform/modelDownload';
 import { WebLocks } from '../../src/platform/locks/locks.web';
 import { WebAudioRecorder } from '../../src/platform/recorder/webRecorder';
 import { WebStorage } from '../../src/platform/storage/storage.web';
@@ -38,6 +39,7 @@ const adapters = {
   PEN_TEXT_LIMIT,
   createHistoryStore,
   createSettingsStore,
+  requestModelDownload,
 };
 export type Adapters = typeof adapters;
 

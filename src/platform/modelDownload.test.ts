@@ -1,14 +1,17 @@
 /**
  * The model download request over real HTTP on loopback into a temp directory: what it
- * sends, that the body replaces whatever was at the path, and which outcomes delete it.
+ * sends, that only a whole body of a good status and the expected size takes the target's
+ * place, and that every other outcome (a bad status, a wrong size, a dropped connection, a
+ * killed process) leaves the file that was there as it was.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { NodeFiles } from './files/files';
-import { isSuccessStatus, requestModelDownload } from './modelDownload';
+import { requestModelDownload, type ModelDownloadRequest } from './modelDownload';
 import { NodeTransfer } from './transfer/transfer';
 
 let dir: string;
@@ -28,30 +31,37 @@ const ports = () => ({
   transfer: new NodeTransfer({ progressIntervalMs: 0 }),
   files: new NodeFiles(dir),
 });
-const exists = (file: string) =>
-  fs.stat(file).then(
-    () => true,
-    () => false,
-  );
+
+const OLD = 'an older complete file';
+const target = () => path.join(dir, 'model.bin');
+
+function download(url: string, extra: Partial<ModelDownloadRequest> = {}) {
+  return requestModelDownload({ url, path: target(), expectedBytes: 100, ...extra }, ports());
+}
+
+/** What the directory holds besides the target: temporary files left behind. */
+async function leftovers(): Promise<string[]> {
+  return (await fs.readdir(dir)).filter((name) => name !== 'model.bin');
+}
 
 describe('requestModelDownload', () => {
-  it('replaces a longer file already at the path with exactly the body, reporting progress', async () => {
-    const body = Buffer.from('fresh weights');
+  it('replaces the file at the path with exactly a checked body, sending only the User-Agent', async () => {
+    const body = Buffer.alloc(100, 0x42);
     server = await startTestServer((_req, res) => {
       res.writeHead(200, { 'Content-Length': body.length }).end(body);
     });
-    const file = path.join(dir, 'ggml-tiny.bin');
-    await fs.writeFile(file, Buffer.alloc(10_000, 0x55));
+    await fs.writeFile(target(), Buffer.alloc(10_000, 0x55));
     const reports: Array<[number, number]> = [];
-    const result = await requestModelDownload(
-      `${server.url}/o/whisper.cpp/resolve/main/ggml-tiny.bin`,
-      file,
-      (received, total) => reports.push([received, total]),
-      ports(),
-    );
-    expect(result).toEqual({ status: 200 });
-    expect((await fs.readFile(file)).equals(body)).toBe(true);
+    const verifying: number[] = [];
+    const outcome = await download(`${server.url}/o/whisper.cpp/resolve/main/ggml-tiny.bin`, {
+      onProgress: (received, total) => reports.push([received, total]),
+      onVerifying: () => verifying.push(reports.length),
+    });
+    expect(outcome).toEqual({ kind: 'stored', status: 200 });
+    expect((await fs.readFile(target())).equals(body)).toBe(true);
     expect(reports.at(-1)).toEqual([body.length, body.length]);
+    expect(verifying).toEqual([reports.length]);
+    expect(await leftovers()).toEqual([]);
     const [request] = server.requests;
     expect([request!.method, request!.target]).toEqual([
       'GET',
@@ -61,62 +71,103 @@ describe('requestModelDownload', () => {
   });
 
   it.each([
-    [404, 'Entry not found'],
-    [500, 'internal error'],
-    [300, 'a redirect with nowhere to go'],
-    [403, 'forbidden'],
-  ])('a status of %i deletes the file, even one that was there before', async (status, text) => {
+    ['a status of 404', 404, Buffer.from('Entry not found'), 'status'],
+    ['a status of 500', 500, Buffer.alloc(100), 'status'],
+    ['a redirect with nowhere to go', 300, Buffer.alloc(100), 'status'],
+    ['a body cut short', 200, Buffer.alloc(40), 'size'],
+    ['a body too long', 299, Buffer.alloc(106), 'size'],
+  ] as const)('%s leaves the file that was there as it was', async (_name, status, body, kind) => {
     server = await startTestServer((_req, res) => {
-      res.statusCode = status;
-      res.end(text);
+      res.writeHead(status, { 'Content-Length': body.length }).end(body);
     });
-    const file = path.join(dir, 'config.json');
-    await fs.writeFile(file, 'an older complete file');
-    const result = await requestModelDownload(
-      `${server.url}/config.json`,
-      file,
-      undefined,
-      ports(),
-    );
-    expect(result).toEqual({ status });
-    expect(isSuccessStatus(result.status)).toBe(false);
-    expect(await exists(file)).toBe(false);
+    await fs.writeFile(target(), OLD);
+    expect(await download(`${server.url}/m`)).toEqual({ kind, status });
+    expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
+    expect(await leftovers()).toEqual([]);
   });
 
-  it.each([200, 204, 299])('a status of %i keeps the file', async (status) => {
+  it('a dropped connection fails with the client error and leaves the file as it was', async () => {
     server = await startTestServer((_req, res) => {
-      res.statusCode = status;
-      res.end(status === 204 ? undefined : 'body');
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('partial', () => res.socket?.end(() => res.destroy()));
     });
-    const file = path.join(dir, 'model.bin');
-    const result = await requestModelDownload(`${server.url}/m`, file, undefined, ports());
-    expect(result).toEqual({ status });
-    expect(isSuccessStatus(result.status)).toBe(true);
-    expect(await exists(file)).toBe(true);
+    await fs.writeFile(target(), OLD);
+    await expect(download(`${server.url}/m`)).rejects.toThrow(Error);
+    expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
+    expect(await leftovers()).toEqual([]);
   });
 
-  it('ignores a failure to delete after a bad status', async () => {
+  it('drops a body that is no longer wanted when it arrives, and stores nothing', async () => {
+    server = await startTestServer((_req, res) => res.end(Buffer.alloc(100)));
+    let wanted = true;
+    const outcome = await download(`${server.url}/m`, {
+      onProgress: () => (wanted = false),
+      stillWanted: () => wanted,
+    });
+    expect(outcome).toEqual({ kind: 'dropped', status: 200 });
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it('ignores a failure to remove its temporary file after a bad status', async () => {
     server = await startTestServer((_req, res) => res.writeHead(503).end('busy'));
     const files = new NodeFiles(dir);
     files.unlink = () => Promise.reject(new Error('EBUSY'));
-    const file = path.join(dir, 'model.bin');
     await expect(
-      requestModelDownload(`${server.url}/m`, file, undefined, {
-        transfer: new NodeTransfer(),
-        files,
-      }),
-    ).resolves.toEqual({ status: 503 });
+      requestModelDownload(
+        { url: `${server.url}/m`, path: target(), expectedBytes: 4 },
+        { transfer: new NodeTransfer(), files },
+      ),
+    ).resolves.toEqual({ kind: 'status', status: 503 });
   });
 
-  it('fails with the client error on a dropped connection and keeps what arrived', async () => {
-    server = await startTestServer((_req, res) => {
-      res.writeHead(200, { 'Content-Length': '1000' });
-      res.write('partial', () => res.socket?.end(() => res.destroy()));
+  it('a process killed mid-download leaves the file as it was, and the next download clears what it left', async () => {
+    const body = Buffer.alloc(200_000, 0x61);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await startTestServer(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      // 96 % of the body, then nothing until the test lets go.
+      res.write(body.subarray(0, 192_000));
+      await held;
+      res.end(body.subarray(192_000));
     });
-    const file = path.join(dir, 'model.bin');
-    await expect(requestModelDownload(`${server.url}/m`, file, undefined, ports())).rejects.toThrow(
-      Error,
+    await fs.writeFile(target(), OLD);
+    const module = JSON.stringify(path.resolve(__dirname, 'modelDownload.ts'));
+    const files = JSON.stringify(path.resolve(__dirname, 'files/files.ts'));
+    const transfer = JSON.stringify(path.resolve(__dirname, 'transfer/transfer.ts'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { requestModelDownload } from ${module};
+         import { NodeFiles } from ${files};
+         import { NodeTransfer } from ${transfer};
+         await requestModelDownload(
+           { url: ${JSON.stringify(`${server.url}/m`)}, path: ${JSON.stringify(target())},
+             expectedBytes: ${body.length}, onProgress: (n) => { if (n >= 192000) console.log('most'); } },
+           { files: new NodeFiles(${JSON.stringify(dir)}), transfer: new NodeTransfer({ progressIntervalMs: 0 }) },
+         );`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    expect(await fs.readFile(file, 'utf8')).toBe('partial');
-  });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    release();
+
+    expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
+    const left = await leftovers();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(new RegExp(`^\\.model\\.bin\\.${child.pid}\\.\\w+\\.part$`));
+
+    // A live process's temporary file is not touched; the killed one's is.
+    const live = `.model.bin.${process.pid}.live.part`;
+    await fs.writeFile(path.join(dir, live), 'in progress');
+    await download(`${server.url}/m`, { expectedBytes: body.length });
+    expect((await fs.readFile(target())).equals(body)).toBe(true);
+    expect(await leftovers()).toEqual([live]);
+  }, 30_000);
 });

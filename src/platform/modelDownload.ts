@@ -1,37 +1,121 @@
 /**
- * The model download request: GET with only the app's User-Agent, the body
- * written straight to the final path, a bad status deleting the file. Callers
- * turn the status into their own messages and run the size check.
+ * The model download request and everything it does with files. GET with only the app's
+ * User-Agent; the body goes into a temporary file beside the target, and only a body with
+ * a status from 200 to 299 that passes the size check is renamed into place. The final
+ * path therefore only ever holds a whole, checked file: a failed, cut or killed attempt
+ * leaves the file that was there before as it was. Temporary files of attempts whose
+ * process (or tab) is gone are removed when the next download of that file starts.
+ * Callers turn the outcome into their own messages.
  */
-import { MODEL_DOWNLOAD_USER_AGENT } from '../data/models';
+import { MODEL_DOWNLOAD_USER_AGENT, passesSizeCheck } from '../data/models';
 import { files as defaultFiles } from './files/files';
+import { joinPath } from './files/joinPath';
 import type { FilesPort } from './files/types';
+import { isProcessTagAlive, PROCESS_TAG } from './processTag';
 import { transfer as defaultTransfer } from './transfer/transfer';
-import type { DownloadResult, TransferProgress, TransferPort } from './transfer/types';
+import type { TransferProgress, TransferPort } from './transfer/types';
 
 export interface ModelDownloadPorts {
   transfer: TransferPort;
   files: FilesPort;
 }
 
+export interface ModelDownloadRequest {
+  url: string;
+  /** Where the checked file goes. */
+  path: string;
+  /** The expected size of the size check. */
+  expectedBytes: number;
+  onProgress?: TransferProgress;
+  /** Told once the whole body has arrived with a good status, before it is checked. */
+  onVerifying?: () => void;
+  /** Asked once the body has arrived: false drops it (the model was deleted meanwhile). */
+  stillWanted?: () => boolean;
+}
+
+export type ModelDownloadOutcome =
+  /** The checked file is in place. */
+  | { kind: 'stored'; status: number }
+  /** The status was outside 200 to 299; nothing was stored. */
+  | { kind: 'status'; status: number }
+  /** The body failed the size check; nothing was stored. */
+  | { kind: 'size'; status: number }
+  /** No longer wanted when it arrived; nothing was stored. */
+  | { kind: 'dropped'; status: number };
+
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-export async function requestModelDownload(
-  url: string,
+const TEMP_SUFFIX = '.part';
+
+function splitPath(path: string): { dir: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return { dir: at <= 0 ? '/' : path.slice(0, at), name: path.slice(at + 1) };
+}
+
+/** `.{name}.{process tag}.{random}.part` beside the target. */
+function tempPath(path: string): string {
+  const { dir, name } = splitPath(path);
+  const random = Math.random().toString(36).slice(2, 10);
+  return joinPath(dir, `.${name}.${PROCESS_TAG}.${random}${TEMP_SUFFIX}`);
+}
+
+/** Removes the temporary files of earlier attempts at `path` whose process is gone. */
+export async function removeLeftoverDownloads(
   path: string,
-  onProgress?: TransferProgress,
-  ports: ModelDownloadPorts = { transfer: defaultTransfer, files: defaultFiles },
-): Promise<DownloadResult> {
-  const result = await ports.transfer.download({
-    url,
-    path,
-    headers: { 'User-Agent': MODEL_DOWNLOAD_USER_AGENT },
-    onProgress,
-  });
-  if (!isSuccessStatus(result.status)) {
-    await ports.files.unlink(path).catch(() => undefined);
+  files: FilesPort = defaultFiles,
+): Promise<void> {
+  const { dir, name } = splitPath(path);
+  const prefix = `.${name}.`;
+  const names = await files.list(dir).catch(() => [] as string[]);
+  for (const entry of names) {
+    if (!entry.startsWith(prefix) || !entry.endsWith(TEMP_SUFFIX)) continue;
+    const tag = entry.slice(prefix.length).split('.')[0] ?? '';
+    if (isProcessTagAlive(tag)) continue;
+    await files.unlink(joinPath(dir, entry)).catch(() => undefined);
   }
-  return result;
+}
+
+export async function requestModelDownload(
+  request: ModelDownloadRequest,
+  ports: ModelDownloadPorts = { transfer: defaultTransfer, files: defaultFiles },
+): Promise<ModelDownloadOutcome> {
+  const { files } = ports;
+  await removeLeftoverDownloads(request.path, files);
+  const temp = tempPath(request.path);
+  const discard = () => files.unlink(temp).catch(() => undefined);
+  let status: number;
+  try {
+    ({ status } = await ports.transfer.download({
+      url: request.url,
+      path: temp,
+      headers: { 'User-Agent': MODEL_DOWNLOAD_USER_AGENT },
+      onProgress: request.onProgress,
+    }));
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+  try {
+    if (request.stillWanted?.() === false) {
+      await discard();
+      return { kind: 'dropped', status };
+    }
+    if (!isSuccessStatus(status)) {
+      await discard();
+      return { kind: 'status', status };
+    }
+    request.onVerifying?.();
+    const { size } = await files.stat(temp);
+    if (!passesSizeCheck(size, request.expectedBytes)) {
+      await discard();
+      return { kind: 'size', status };
+    }
+    await files.rename(temp, request.path);
+    return { kind: 'stored', status };
+  } catch (error) {
+    await discard();
+    throw error;
+  }
 }

@@ -326,7 +326,7 @@ describe('downloadWhisper', () => {
     await expect(m.whisperStatus('whisper-tiny')).resolves.toBe('downloaded');
   });
 
-  it('a 404 records the failure, deletes the file and fails with "HTTP 404"', async () => {
+  it('a 404 records the failure, leaves the file that was there as it was and fails with "HTTP 404"', async () => {
     await sizedFile(modelFile('ggml-small.bin'), 10);
     settings.getState().setModelDownload('whisper-small', { error: 'an older failure' });
     const states = recordStates('whisper-small');
@@ -335,7 +335,20 @@ describe('downloadWhisper', () => {
 
     expect(states[0]).toEqual({ status: 'downloading', progress: 0 });
     expect(states.at(-1)).toEqual({ status: 'notDownloaded', progress: 0, error: 'HTTP 404' });
-    expect(await exists(modelFile('ggml-small.bin'))).toBe(false);
+    expect((await fs.stat(modelFile('ggml-small.bin'))).size).toBe(10);
+  });
+
+  it('a failed re-download keeps a complete model usable and says what failed', async () => {
+    await sizedFile(modelFile('ggml-tiny.bin'), 1000);
+    const m = manager(hub.catalog({ 'whisper-tiny': 1000 }));
+    hub.serve(hub.target('ggml-tiny.bin'), { body: Buffer.alloc(1000), status: 500 });
+    const states = recordStates('whisper-tiny');
+
+    await expect(m.downloadWhisper('whisper-tiny')).rejects.toThrow(/^HTTP 500$/);
+
+    expect(states.at(-1)).toEqual({ status: 'downloaded', progress: 1, error: 'HTTP 500' });
+    await expect(m.whisperStatus('whisper-tiny')).resolves.toBe('downloaded');
+    expect(await fs.readdir(path.dirname(modelFile('ggml-tiny.bin')))).toEqual(['ggml-tiny.bin']);
   });
 
   it('a file of the wrong size passes through "verifying", is deleted and recorded', async () => {

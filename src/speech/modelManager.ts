@@ -24,7 +24,7 @@ import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
 import { locks as defaultLocks } from '../platform/locks/locks';
 import type { LocksPort } from '../platform/locks/types';
-import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
+import { removeLeftoverDownloads, requestModelDownload } from '../platform/modelDownload';
 import { storage as defaultStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
 import { tabNews as defaultTabNews } from '../platform/tabNews/tabNews';
@@ -253,10 +253,11 @@ export class ModelManagerImpl {
           this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
         } catch (error) {
           const failure = await this.storageFailure(error, async () => model.sizeBytes);
-          await this.files.unlink(path).catch(() => undefined);
+          // A failed attempt never touches the file: a model that was there stays usable.
+          const kept = await this.isWhisperDownloaded(id).catch(() => false);
           this.settings.getState().setModelDownload(id, {
-            status: 'notDownloaded',
-            progress: 0,
+            status: kept ? 'downloaded' : 'notDownloaded',
+            progress: kept ? 1 : 0,
             error: messageOf(failure),
           });
           throw failure;
@@ -272,19 +273,22 @@ export class ModelManagerImpl {
     const id = model.id;
     await this.checkRoom(model.sizeBytes);
     await this.files.mkdir(this.whisperDir()).catch(() => undefined);
-    const { status } = await requestModelDownload(
-      this.whisperUrl(model),
-      path,
-      (received, total) => {
-        const fraction = total > 0 ? received / total : received / model.sizeBytes;
-        const progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-        this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
+    const outcome = await requestModelDownload(
+      {
+        url: this.whisperUrl(model),
+        path,
+        expectedBytes: model.sizeBytes,
+        onProgress: (received, total) => {
+          const fraction = total > 0 ? received / total : received / model.sizeBytes;
+          const progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+          this.settings.getState().setModelDownload(id, { status: 'downloading', progress });
+        },
+        onVerifying: () => this.settings.getState().setModelDownload(id, { status: 'verifying' }),
       },
       { transfer: this.transfer, files: this.files },
     );
-    if (!isSuccessStatus(status)) throw new Error(httpStatusMessage(status));
-    this.settings.getState().setModelDownload(id, { status: 'verifying' });
-    if (!(await this.isWhisperDownloaded(id))) throw new Error(SIZE_MISMATCH_MESSAGE);
+    if (outcome.kind === 'status') throw new Error(httpStatusMessage(outcome.status));
+    if (outcome.kind === 'size') throw new Error(SIZE_MISMATCH_MESSAGE);
   }
 
   /** Deletes a speech model's file (after a download of it in another tab has ended). */
@@ -292,6 +296,7 @@ export class ModelManagerImpl {
     const model = this.model(id);
     await this.locks.exclusive(modelLockName(id), async () => {
       await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
+      await removeLeftoverDownloads(this.whisperPath(model), this.files);
       this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
     });
   }

@@ -504,7 +504,7 @@ describe('downloads from the loopback hub', () => {
     expect(await onDisk('tokenizer.json')).toBe(model.manifest[4]!.sizeBytes);
   });
 
-  it('keeps the partial file of a dropped connection and replaces it next time', async () => {
+  it('leaves no partial file after a dropped connection, and fetches the file again next time', async () => {
     const decoder = model.manifest[6]!;
     hub.fault(M2M100.repoId, decoder.path, { kind: 'drop', bytes: 65536 });
     const t = make();
@@ -514,15 +514,31 @@ describe('downloads from the loopback hub', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toMatch(/HTTP|unexpected size/);
-    const partial = await onDisk(decoder.path);
-    expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(decoder.sizeBytes);
+    expect(await onDisk(decoder.path)).toBeUndefined();
+    expect(await fs.readdir(path.join(docs, 'models/m2m100/onnx'))).toEqual([
+      'encoder_model_quantized.onnx',
+    ]);
 
     hub.clearFaults();
     hub.requests.length = 0;
     await t.ensureLoaded();
     expect(fetched()).toEqual([decoder.path]);
     expect(await onDisk(decoder.path)).toBe(decoder.sizeBytes);
+  });
+
+  it('a bad status for a file leaves the copy that was there as it was', async () => {
+    const decoder = model.manifest[6]!;
+    for (const file of model.manifest.slice(0, 6)) {
+      const target = path.join(docs, 'models/m2m100', file.path);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.copyFile(path.join(model.dir, file.path), target);
+    }
+    await fs.writeFile(path.join(docs, 'models/m2m100', decoder.path), Buffer.alloc(5000, 7));
+    hub.fault(M2M100.repoId, decoder.path, { kind: 'status', status: 404 });
+    await expect(make().ensureLoaded()).rejects.toThrow(
+      new Error(`Download of ${decoder.path} failed with HTTP 404`),
+    );
+    expect(await onDisk(decoder.path)).toBe(5000);
   });
 
   it('starts from the base of the complete files when a partial file is left from an earlier run', async () => {

@@ -22,7 +22,7 @@ import {
   type InferencePort,
   type TranslationPipeline,
 } from '../platform/inference/types';
-import { isSuccessStatus, requestModelDownload } from '../platform/modelDownload';
+import { requestModelDownload } from '../platform/modelDownload';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
 import { SettingsStore } from '../store/settingsStore';
@@ -279,23 +279,23 @@ export class OfflineTranslatorImpl {
           this.setProgress(overall, 'downloading');
         }
       };
-      const { status } = await requestModelDownload(this.baseUrl + file.path, target, onProgress, {
-        transfer: this.transfer,
-        files: this.files,
-      });
-      if (this.deletions !== deletions) {
-        // Deleted meanwhile: what this transfer wrote goes too, and nothing more is fetched.
-        await this.files.unlink(target).catch(() => undefined);
-        throw new ModelDeletedError();
+      // The file at `target` is left as it was unless a whole, checked body replaces it.
+      const outcome = await requestModelDownload(
+        {
+          url: this.baseUrl + file.path,
+          path: target,
+          expectedBytes: file.sizeBytes,
+          onProgress,
+          // Deleted meanwhile: what this transfer wrote goes too, and nothing more is fetched.
+          stillWanted: () => this.deletions === deletions,
+        },
+        { transfer: this.transfer, files: this.files },
+      );
+      if (outcome.kind === 'dropped') throw new ModelDeletedError();
+      if (outcome.kind === 'status') {
+        throw new Error(downloadStatusMessage(file.path, outcome.status));
       }
-      if (!isSuccessStatus(status)) {
-        await this.files.unlink(target).catch(() => undefined);
-        throw new Error(downloadStatusMessage(file.path, status));
-      }
-      if (!(await this.fileLooksValid(file.path, file.sizeBytes))) {
-        await this.files.unlink(target).catch(() => undefined);
-        throw new Error(unexpectedSizeMessage(file.path));
-      }
+      if (outcome.kind === 'size') throw new Error(unexpectedSizeMessage(file.path));
       base += file.sizeBytes;
       this.setProgress(base / this.totalBytes, 'downloading');
     }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -104,6 +105,52 @@ describe('parlavo models', () => {
     const after = await parlavo('models', 'list', '--json');
     expect(statuses(after.stdout)['whisper-tiny']).toBe('notDownloaded');
   });
+
+  it.each([
+    [
+      'answers 404',
+      (res: http.ServerResponse) => res.writeHead(404).end('Entry not found'),
+      'HTTP 404',
+    ],
+    [
+      'sends a body cut short',
+      (res: http.ServerResponse) => res.writeHead(200).end(Buffer.alloc(1000)),
+      'Downloaded file size does not match the manifest',
+    ],
+    [
+      'drops the connection at 96 %',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': String(78643200) });
+        res.write(Buffer.alloc(75_500_000), () => res.destroy());
+      },
+      undefined,
+    ],
+  ])(
+    'a re-download from a hub that %s leaves the model as it was',
+    async (_name, answer, message) => {
+      const model = makeTinyWhisperModel({ totalBytes: 78643200 });
+      await fs.mkdir(path.dirname(tinyFile()), { recursive: true });
+      await fs.writeFile(tinyFile(), model);
+      const failing = await startTestServer((_request, res) => answer(res));
+      try {
+        const run = await runParlavo(['models', 'download', 'whisper-tiny'], {
+          PARLAVO_HOME: home,
+          PARLAVO_MODEL_HUB_BASE: failing.url,
+          PARLAVO_WHISPER_OWNER: 'test-owner',
+          PARLAVO_CONFIG_BASE: config.url,
+        });
+        expect(run.code).toBe(1);
+        if (message) expect(ownLines(run.stderr).at(-1)).toBe(`parlavo models: ${message}`);
+      } finally {
+        await failing.close();
+      }
+      expect((await fs.readFile(tinyFile())).equals(model)).toBe(true);
+      expect(await fs.readdir(path.dirname(tinyFile()))).toEqual(['ggml-tiny.bin']);
+      const listed = await parlavo('models', 'list', '--json');
+      expect(statuses(listed.stdout)['whisper-tiny']).toBe('downloaded');
+    },
+    60_000,
+  );
 
   it.each([
     ['a model the hub does not have', ['download', 'whisper-base'], 'HTTP 404'],

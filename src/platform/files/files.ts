@@ -33,6 +33,10 @@ export class NodeFiles implements FilesPort {
     await fs.rm(path, { recursive: true });
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+
   async *readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string> {
     if (!Number.isInteger(chunkSize) || chunkSize <= 0)
       throw new Error(`Invalid chunk size: ${chunkSize}`);

@@ -60,6 +60,20 @@ export class WebFiles implements FilesPort {
     await entry.parent.removeEntry(entry.name, { recursive: entry.kind === 'directory' });
   }
 
+  /** The private file system's own move, which replaces a file at the destination. */
+  async rename(from: string, to: string): Promise<void> {
+    const file = await fileAt(this.root, from, false);
+    const segments = pathSegments(to);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${to}`);
+    const dir = await directoryAt(this.root, segments, to);
+    await (
+      file as FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      }
+    ).move(dir, name);
+  }
+
   async *readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string> {
     if (!Number.isInteger(chunkSize) || chunkSize <= 0)
       throw new Error(`Invalid chunk size: ${chunkSize}`);

@@ -15,6 +15,8 @@ export interface FilesPort {
   mkdir(path: string): Promise<void>;
   /** Removes a file, or a directory with everything in it. */
   unlink(path: string): Promise<void>;
+  /** Moves a file to another path of the same file system, replacing a file there at once. */
+  rename(from: string, to: string): Promise<void>;
   /**
    * Streams the file's content as Base64 text, one chunk per `chunkSize` bytes of
    * content, each chunk encoded by itself with its own padding. An iteration may

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
 import { keyValueDir } from '../home';
+import { isProcessTagAlive, PROCESS_TAG } from '../processTag';
 import { withFileLock } from './fileLock';
 import type {
   KeyValueNamespace,
@@ -322,20 +323,9 @@ function removeLeftoverTemps(file: string): void {
   }
   for (const name of names) {
     if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const pid = Number(name.slice(prefix.length).split('.')[0]);
-    if (!Number.isSafeInteger(pid) || isRunning(pid)) continue;
+    const tag = name.slice(prefix.length).split('.')[0] ?? '';
+    if (isProcessTagAlive(tag)) continue;
     fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
-/** Whether a process of this machine with that id is alive (one of another user counts too). */
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -345,7 +335,7 @@ export function writeFileAtomic(file: string, content: string | Uint8Array): voi
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(
     dir,
-    `.${path.basename(file)}.${process.pid}.${nodeCrypto().randomBytes(4).toString('hex')}.tmp`,
+    `.${path.basename(file)}.${PROCESS_TAG}.${nodeCrypto().randomBytes(4).toString('hex')}.tmp`,
   );
   let fd: number | undefined;
   try {

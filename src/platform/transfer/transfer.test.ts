@@ -181,7 +181,7 @@ describe('NodeTransfer.download', () => {
 });
 
 describe('requestModelDownload', () => {
-  it('sends only the app User-Agent and deletes the file on a bad status', async () => {
+  it('sends only the app User-Agent and stores nothing on a bad status', async () => {
     server = await startTestServer((req, res) => {
       if (req.target.endsWith('/missing')) res.writeHead(404).end('nope');
       else res.writeHead(200).end('weights');
@@ -189,12 +189,10 @@ describe('requestModelDownload', () => {
     const ports = { transfer: new NodeTransfer(), files: new NodeFiles(dir) };
     const good = path.join(dir, 'good.bin');
     const bad = path.join(dir, 'bad.bin');
-    expect(await requestModelDownload(`${server.url}/good`, good, undefined, ports)).toEqual({
-      status: 200,
-    });
-    expect(await requestModelDownload(`${server.url}/missing`, bad, undefined, ports)).toEqual({
-      status: 404,
-    });
+    const request = (url: string, file: string) =>
+      requestModelDownload({ url, path: file, expectedBytes: 'weights'.length }, ports);
+    expect(await request(`${server.url}/good`, good)).toEqual({ kind: 'stored', status: 200 });
+    expect(await request(`${server.url}/missing`, bad)).toEqual({ kind: 'status', status: 404 });
     expect(fs.readFileSync(good, 'utf8')).toBe('weights');
     expect(fs.existsSync(bad)).toBe(false);
     const first = server.requests[0]!;
