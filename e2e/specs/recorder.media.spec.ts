@@ -4,7 +4,6 @@
  * 16-bit WAV that follows the source, and a context without the permission is refused in
  * the user's words.
  */
-import type { Page } from '@playwright/test';
 import {
   ALREADY_RECORDING_MESSAGE,
   MICROPHONE_DENIED_MESSAGE,
@@ -12,17 +11,10 @@ import {
 } from '../../src/platform/recorder/recorderMessages';
 import { bestWindowCorrelation, readWav, resampledBySox } from '../../test/support/wavAudio';
 import { expect, test } from '../fixtures';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 
 /** How long the granted test records: the fake microphone's clip and then some. */
 const RECORD_MS = 4000;
-
-async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
-}
 
 test('records the microphone, unprocessed, into a 16 kHz mono WAV that follows what it heard', async ({
   newPage,

@@ -28,6 +28,7 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   fakes.myMemory.reply({ kind: 'translate', text: 'Привет от Парлаво, друзья' });
   // Other tests of this worker have used the same fake: count only this test's calls.
   const earlierCalls = fakes.myMemory.calls.length;
+  const earlierDownloads = fakes.modelHub.requestsFor(E2E_WHISPER_REPO).length;
   const context = await launchPersistent({
     permissions: ['microphone'],
     baseURL: app.url,
@@ -50,9 +51,12 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   await expect(page.getByTestId('model-whisper-tiny-caption')).toHaveText('75 MB · downloaded', {
     timeout: 30_000,
   });
-  expect(fakes.modelHub.requestsFor(E2E_WHISPER_REPO).map((r) => r.target)).toEqual([
-    new URL(fakes.modelHub.fileUrl(E2E_WHISPER_REPO, TINY.fileName)).pathname,
-  ]);
+  expect(
+    fakes.modelHub
+      .requestsFor(E2E_WHISPER_REPO)
+      .slice(earlierDownloads)
+      .map((r) => r.target),
+  ).toEqual([new URL(fakes.modelHub.fileUrl(E2E_WHISPER_REPO, TINY.fileName)).pathname]);
 
   // Back on Voice the main screen is there by itself.
   await openTab(page, 'Voice');

@@ -13,9 +13,7 @@ import {
 } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { expect, test } from '../fixtures';
 import { E2E_WHISPER_REPO, type Fakes } from '../lib/fakes';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 
 const MODEL = '/documents/models/whisper/ggml-tiny.bin';
 const SPEECH = '/documents/recordings/voice-1.wav';
@@ -36,8 +34,7 @@ async function preparedPage(
   const page = await newPage();
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
+  await openAdapters(page, adaptersUrl);
   await page.evaluate(
     async ({ files }) => {
       const root = await navigator.storage.getDirectory();

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreApi } from 'zustand';
-import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
+import { ABSENT_TRANSLATION_MODEL, EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
+import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { testRecorder, type TestRecorder } from '../../test/support/testRecorder';
 import { speakToWav } from '../../test/support/tinyWhisper/speech';
@@ -123,14 +124,7 @@ async function makeWorld(): Promise<World> {
     new NodeTransfer(),
     settings,
     { getModelOverrides: () => ({}) },
-    {
-      ensureLoaded: () => Promise.reject(new Error('not used here')),
-      isLoaded: async () => false,
-      isDownloaded: async () => false,
-      runtime: async () => undefined,
-      missingBytes: async () => 0,
-      deleteModel: () => Promise.reject(new Error('not used here')),
-    },
+    ABSENT_TRANSLATION_MODEL,
     new NodeStorage(docs),
     new LocalLocks(),
     { maxModelBytes: undefined },
@@ -144,15 +138,8 @@ async function makeWorld(): Promise<World> {
     settings,
     remoteKeys: { getEngineKeys: () => ({}) },
     onDevice: EMPTY_DEVICE_TRANSLATOR,
-    // No keys: the keyed engines are never asked, and would fail the MyMemory fake if they were.
     engines: createOnlineEngines({
-      hosts: {
-        googleBase: myMemory.url,
-        azureBase: myMemory.url,
-        baiduBase: myMemory.url,
-        myMemoryBase: myMemory.url,
-        gtxBase: gtx.url,
-      },
+      hosts: engineHosts({ myMemoryBase: myMemory.url, gtxBase: gtx.url }),
     }),
   });
   const time = manualClock(START);
@@ -319,6 +306,27 @@ describe('Voice screen: recording, transcription and translation', () => {
     await act(async () => runs[0]!.finish('Privet'));
     expect(screen.queryByTestId('voice-progress')).toBeNull();
     expect(transcriptField().value).toBe('Privet');
+  });
+
+  it('a transcription still running when its recording is discarded does not bring it back', async () => {
+    const runs: Array<{ finish: (text: string) => void; fail: (e: Error) => void }> = [];
+    const whisper: VoiceScreenServices['whisper'] = {
+      transcribe: () =>
+        new Promise((resolve, reject) => runs.push({ finish: resolve, fail: reject })),
+    };
+    await mountReady({ whisper });
+    await record();
+    fireEvent.click(screen.getByTestId('voice-transcribe'));
+    fireEvent.click(screen.getByTestId('voice-discard'));
+    await act(async () => runs[0]!.finish('too late'));
+    expect(shownIds()).toEqual([]);
+    expect(screen.queryByTestId('voice-progress')).toBeNull();
+
+    await record();
+    fireEvent.click(screen.getByTestId('voice-transcribe'));
+    fireEvent.click(screen.getByTestId('voice-discard'));
+    await act(async () => runs[1]!.fail(new Error('Transcription was cancelled')));
+    expect(shownIds()).toEqual([]);
   });
 
   it('a new recording keeps the transcript and result until a transcription replaces them', async () => {

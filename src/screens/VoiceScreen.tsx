@@ -162,6 +162,8 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const stopTicking = useRef<(() => void) | undefined>(undefined);
   const transcribingRef = useRef(false);
   const translatingRef = useRef(false);
+  /** Counts discards, so that a transcription of a discarded recording does not come back. */
+  const discards = useRef(0);
 
   // The model check: at creation, when the selected model changes, when a download state
   // of that model changes and whenever the screen comes back into view, so the gate lifts
@@ -232,10 +234,12 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     setTranscribing(true);
     setProgress(0);
     setError(undefined);
+    const discarded = discards.current;
     try {
-      setTranscript(await whisper.transcribe(recordingPath, source, (p) => setProgress(p)));
+      const text = await whisper.transcribe(recordingPath, source, (p) => setProgress(p));
+      if (discards.current === discarded) setTranscript(text);
     } catch (failure) {
-      setError(messageOf(failure));
+      if (discards.current === discarded) setError(messageOf(failure));
     } finally {
       transcribingRef.current = false;
       setTranscribing(false);
@@ -258,6 +262,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   }, [transcript, source, target, translation]);
 
   const discard = () => {
+    discards.current++;
     setRecordingPath(undefined);
     setTranscript('');
     setShown(undefined);

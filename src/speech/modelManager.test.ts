@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ABSENT_TRANSLATION_MODEL } from '../../test/support/emptyDevice';
 import { startTestServer } from '../../test/support/httpServer';
 import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper/whisperHub';
 import { RemoteConfigImpl } from '../config/remoteConfig';
@@ -48,14 +49,6 @@ let hub: WhisperHub;
 const originalFetch = globalThis.fetch;
 
 const noOverrides: ModelOverridesSource = { getModelOverrides: () => ({}) };
-const noTranslator: TranslationModel = {
-  ensureLoaded: () => Promise.reject(new Error('not used here')),
-  isLoaded: async () => false,
-  isDownloaded: async () => false,
-  runtime: async () => undefined,
-  missingBytes: async () => 0,
-  deleteModel: () => Promise.reject(new Error('not used here')),
-};
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-models-'));
@@ -93,7 +86,7 @@ function manager(
     options.transfer ?? new NodeTransfer({ progressIntervalMs: 0 }),
     options.records ?? settings,
     options.remote ?? noOverrides,
-    options.translator ?? noTranslator,
+    options.translator ?? ABSENT_TRANSLATION_MODEL,
     options.storage ?? new NodeStorage(docs),
     options.locks ?? new LocalLocks(),
     { maxModelBytes: options.maxModelBytes },
@@ -242,7 +235,7 @@ describe('whisperStatus and activeModelPath', () => {
       new NodeTransfer(),
       settings,
       noOverrides,
-      noTranslator,
+      ABSENT_TRANSLATION_MODEL,
     );
     failing.stat = () => Promise.reject(new Error('EIO'));
     await sizedFile(modelFile('ggml-tiny.bin'), 78643200);
@@ -572,7 +565,7 @@ describe('the translation model', () => {
   it('the failure keeps the progress reached', async () => {
     settings.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.4 });
     const failing: TranslationModel = {
-      ...noTranslator,
+      ...ABSENT_TRANSLATION_MODEL,
       ensureLoaded: () => Promise.reject('plain text failure'),
     };
     await expect(manager(hub.catalog(), { translator: failing }).downloadM2M()).rejects.toBe(
@@ -626,7 +619,7 @@ describe('storage', () => {
       new NodeTransfer(),
       settings,
       noOverrides,
-      noTranslator,
+      ABSENT_TRANSLATION_MODEL,
     );
     await expect(manager(WHISPER_MODELS).storageUsageBytes()).resolves.toBe(0);
     await expect(m.storageUsageBytes()).resolves.toBe(0);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StoreApi } from 'zustand/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ABSENT_TRANSLATION_MODEL } from '../../test/support/emptyDevice';
 import { manualTimers } from '../../test/support/providers/manualTimers';
 import { speakToWav } from '../../test/support/tinyWhisper/speech';
 import {
@@ -31,15 +32,6 @@ let catalog: WhisperModelSpec[];
 let manager: ModelManagerImpl;
 let speech: string;
 
-const noTranslator = {
-  ensureLoaded: () => Promise.reject(new Error('not used here')),
-  isLoaded: async () => false,
-  isDownloaded: async () => false,
-  runtime: async () => undefined,
-  missingBytes: async () => 0,
-  deleteModel: () => Promise.reject(new Error('not used here')),
-};
-
 function managerFor(
   rows: readonly WhisperModelSpec[],
   on: NodeFiles = files,
@@ -51,7 +43,7 @@ function managerFor(
     new NodeTransfer(),
     settings,
     { getModelOverrides: () => ({}) },
-    noTranslator,
+    ABSENT_TRANSLATION_MODEL,
     new NodeStorage(docs),
     new LocalLocks(),
     { maxModelBytes },
