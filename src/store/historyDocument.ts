@@ -21,6 +21,21 @@ export interface HistoryEntry {
   favorite: boolean;
 }
 
+/**
+ * The longest text kept in an entry, in UTF-16 code units; a longer one is kept cut, with
+ * "…" at the end. 200 entries of two such texts stay far below the key-value file limit.
+ */
+export const HISTORY_TEXT_LIMIT = 2000;
+
+/** The text as an entry keeps it: at most `HISTORY_TEXT_LIMIT` units, no surrogate pair split. */
+export function capHistoryText(text: string): string {
+  if (text.length <= HISTORY_TEXT_LIMIT) return text;
+  let end = HISTORY_TEXT_LIMIT - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
 export const HISTORY_NAMESPACE = 'history';
 export const HISTORY_KEY = 'history';
 export const HISTORY_VERSION = 1;

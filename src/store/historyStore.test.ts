@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../data/languages';
-import { NodeKeyValue } from '../platform/keyValue/keyValue';
+import { MAX_NAMESPACE_FILE_BYTES, NodeKeyValue } from '../platform/keyValue/keyValue';
+import {
+  capHistoryText,
+  HISTORY_TEXT_LIMIT,
+  makeEntry,
+  writeHistoryDocument,
+} from './historyDocument';
 import {
   createHistoryStore,
   makeEntryId,
@@ -162,6 +168,55 @@ describe('addEntry', () => {
   });
 });
 
+describe('long texts', () => {
+  const pair = '😀';
+  it.each([
+    ['at the limit, kept whole', 'a'.repeat(HISTORY_TEXT_LIMIT), 'a'.repeat(HISTORY_TEXT_LIMIT)],
+    [
+      'one over, cut with "…"',
+      'a'.repeat(HISTORY_TEXT_LIMIT + 1),
+      `${'a'.repeat(HISTORY_TEXT_LIMIT - 1)}…`,
+    ],
+    [
+      'a surrogate pair across the cut, left out whole',
+      `${'a'.repeat(HISTORY_TEXT_LIMIT - 2)}${pair}${'b'.repeat(10)}`,
+      `${'a'.repeat(HISTORY_TEXT_LIMIT - 2)}…`,
+    ],
+  ])('%s', (_label, text, kept) => {
+    expect(capHistoryText(text)).toBe(kept);
+    expect(capHistoryText(text).length).toBeLessThanOrEqual(HISTORY_TEXT_LIMIT);
+  });
+
+  it('keeps both texts of an entry cut, and the same long text added again replaces it', () => {
+    const store = open();
+    const long = 'x'.repeat(50_000);
+    store.getState().addEntry({ src: 'en', tgt: 'ru', sourceText: long, translatedText: long });
+    store.getState().addEntry({ src: 'en', tgt: 'ru', sourceText: long, translatedText: 'y' });
+    const entries = open().getState().entries;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.sourceText).toBe(capHistoryText(long));
+    expect(entries[0]!.translatedText).toBe('y');
+  });
+
+  it('a full history of the longest texts, every character escaped, stays far below the file limit', () => {
+    const worst = capHistoryText('\u0001'.repeat(HISTORY_TEXT_LIMIT + 5));
+    const entries = Array.from({ length: 200 }, (_, i) =>
+      makeEntry({
+        id: makeEntryId(clock + i, Math.random),
+        ts: clock + i,
+        src: 'en',
+        tgt: 'ru',
+        sourceText: worst,
+        translatedText: worst,
+        engine: 'Microsoft Azure',
+        favorite: i < 50,
+      }),
+    );
+    new NodeKeyValue(dir).namespace('history').set('history', writeHistoryDocument(entries));
+    expect(fs.statSync(historyFile()).size).toBeLessThan(MAX_NAMESPACE_FILE_BYTES * 0.75);
+  });
+});
+
 describe('favourites and removal', () => {
   it('allow at most 50 favourites; unmarking one makes room', () => {
     const store = filled(52, (i) => i < 50);
@@ -240,6 +295,23 @@ describe('persistence', () => {
       'engine',
       'favorite',
     ]);
+  });
+
+  it('reads a history file larger than the limit as damaged, and the next write replaces it', () => {
+    const store = open();
+    store.getState().addEntry(record('kept until the file grew'));
+    // Someone plants a value that makes the file larger than the limit.
+    const doc = JSON.parse(fs.readFileSync(historyFile(), 'utf8')) as {
+      entries: Record<string, unknown>;
+    };
+    doc.entries.planted = { t: 's', v: 'p'.repeat(MAX_NAMESPACE_FILE_BYTES) };
+    fs.writeFileSync(historyFile(), JSON.stringify(doc));
+
+    const later = open();
+    expect(later.getState().entries).toEqual([]);
+    later.getState().addEntry(record('after'));
+    expect(fs.statSync(historyFile()).size).toBeLessThan(10_000);
+    expect(texts(open().getState().entries)).toEqual(['after']);
   });
 
   it('drops malformed entries and duplicates and keeps the rest in order', () => {

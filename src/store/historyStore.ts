@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValuePort } from '../platform/keyValue/types';
 import {
+  capHistoryText,
   HISTORY_KEY,
   HISTORY_NAMESPACE,
   makeEntry,
@@ -115,7 +116,12 @@ export function createHistoryStore(
   const store: StoreApi<HistoryState> = createStore<HistoryState>()((_set, get) => ({
     entries: document.restore(),
 
-    addEntry: (record) => {
+    addEntry: (given) => {
+      const record = {
+        ...given,
+        sourceText: capHistoryText(given.sourceText),
+        translatedText: capHistoryText(given.translatedText),
+      };
       const ts = now();
       // Made once, so the entry keeps its id from the first display to the stored list.
       const candidate = uniqueId(ts, random, get().entries, undefined);

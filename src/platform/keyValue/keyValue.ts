@@ -47,6 +47,13 @@ interface NamespaceDocument {
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
+/**
+ * A namespace file larger than this reads as damaged, so a planted or runaway value is not
+ * read and written back on every change. The largest real one, the history (200 entries
+ * with capped texts), stays below 6 MiB even with every character escaped.
+ */
+export const MAX_NAMESPACE_FILE_BYTES = 8 * 1024 * 1024;
+
 export class NodeKeyValue implements KeyValuePort {
   private readonly namespaces = new Map<string, FileNamespace>();
   private readonly keyFile: KeyFile;
@@ -203,11 +210,13 @@ class FileNamespace implements KeyValueNamespace {
 
   /**
    * The file's entries. No file means no entries, and so does a file whose content cannot
-   * be used (it is replaced by the next write); a file that cannot be read at all throws.
+   * be used or that is too large (it is replaced by the next write); a file that cannot be
+   * read at all throws.
    */
   private readFile(): Entries {
     let text: string;
     try {
+      if (fs.statSync(this.file).size > MAX_NAMESPACE_FILE_BYTES) return {};
       text = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
