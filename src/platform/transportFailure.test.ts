@@ -33,6 +33,7 @@ describe('the file transfer on Node words a request that got no answer', () => {
     ['reset', (h: string) => `${h} reset the connection (ECONNRESET)`, 'ECONNRESET'],
     ['closed', (h: string) => `${h} closed the connection (ECONNRESET)`, 'ECONNRESET'],
     ['redirectLoop', (h: string) => `${h} redirected too many times`, undefined],
+    ['badRedirect', (h: string) => `${h} redirected to an address that is not valid`, undefined],
     ['notTls', (h: string) => `Cannot make a secure connection to ${h} (EPROTO)`, 'EPROTO'],
   ] as const)('download from a host that is %s', async (kind, words, code) => {
     host = await startBrokenHost(kind);

@@ -49,6 +49,10 @@ export function tooManyRedirectsMessage(host: string): string {
   return `${host} redirected too many times`;
 }
 
+export function invalidRedirectMessage(host: string): string {
+  return `${host} redirected to an address that is not valid`;
+}
+
 /** What a browser's fetch (and React Native's) says for every network failure alike. */
 const BROWSER_NETWORK_MESSAGES = new Set([
   'Failed to fetch',
@@ -133,6 +137,8 @@ function wording(reason: Reason, host: string): string {
     return `${cannotReachMessage(host)} (${message})`;
   }
   if (code === 'ECONNREFUSED') return refusedMessage(host, code);
+  // Only a redirect's Location can be the bad address inside a request that was sent.
+  if (code === 'ERR_INVALID_URL') return invalidRedirectMessage(host);
   // Node's http client reports a connection closed before any answer as a reset.
   if (code === 'ECONNRESET' && message === 'socket hang up') return closedMessage(host, code);
   if (RESET.has(code)) return resetMessage(host, code);

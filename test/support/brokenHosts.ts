@@ -1,12 +1,14 @@
 /**
  * Loopback hosts that fail a request the ways real networks do: nothing listening, a
- * connection reset or closed without an answer, a redirect loop, and a plain HTTP server
- * reached over HTTPS (a failed TLS handshake). Each gives the address to request.
+ * connection reset or closed without an answer, a redirect loop, a redirect to an address
+ * that does not parse, and a plain HTTP server reached over HTTPS (a failed TLS handshake).
+ * Each gives the address to request.
  */
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
-export type BrokenHostKind = 'refused' | 'reset' | 'closed' | 'redirectLoop' | 'notTls';
+export type BrokenHostKind =
+  'refused' | 'reset' | 'closed' | 'redirectLoop' | 'badRedirect' | 'notTls';
 
 export interface BrokenHost {
   /** The address to request, `http://127.0.0.1:{port}/…` (`https://` for notTls). */
@@ -50,9 +52,11 @@ export async function startBrokenHost(kind: BrokenHostKind): Promise<BrokenHost>
       close: async () => {},
     };
   }
-  if (kind === 'redirectLoop' || kind === 'notTls') {
+  if (kind === 'redirectLoop' || kind === 'badRedirect' || kind === 'notTls') {
     const server = http.createServer((req, res) => {
-      res.writeHead(302, { Location: req.url ?? '/' }).end();
+      res
+        .writeHead(302, { Location: kind === 'badRedirect' ? 'http://[' : (req.url ?? '/') })
+        .end();
     });
     const sockets = tracked(server);
     const port = await listening(server);

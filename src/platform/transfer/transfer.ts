@@ -10,6 +10,7 @@ import https from 'node:https';
 import {
   TransportError,
   hostOf,
+  invalidRedirectMessage,
   tooManyRedirectsMessage,
   transportFailure,
 } from '../transportFailure';
@@ -151,14 +152,15 @@ export class NodeTransfer implements TransferPort {
             reject(new TransportError(tooManyRedirectsMessage(host), host, undefined));
             return;
           }
-          this.send(
-            method,
-            new URL(location, target).toString(),
-            headers,
-            body,
-            watch,
-            redirects + 1,
-          ).then(resolve, reject);
+          let next: string;
+          try {
+            next = new URL(location, target).toString();
+          } catch {
+            const host = hostOf(url);
+            reject(new TransportError(invalidRedirectMessage(host), host, undefined));
+            return;
+          }
+          this.send(method, next, headers, body, watch, redirects + 1).then(resolve, reject);
           return;
         }
         resolve({ response, url });

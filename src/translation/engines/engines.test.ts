@@ -127,6 +127,7 @@ describe('fetchWithTimeout', () => {
     ['reset', (h: string) => `${h} reset the connection (ECONNRESET)`],
     ['closed', (h: string) => `${h} closed the connection (UND_ERR_SOCKET)`],
     ['redirectLoop', (h: string) => `${h} redirected too many times`],
+    ['badRedirect', (h: string) => `${h} redirected to an address that is not valid`],
     [
       'notTls',
       (h: string) => `Cannot make a secure connection to ${h} (ERR_SSL_WRONG_VERSION_NUMBER)`,
