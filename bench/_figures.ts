@@ -87,3 +87,25 @@ export function report(
   if (file) fs.appendFileSync(file, `${JSON.stringify({ ...figure, shown })}\n`);
   return { ...figure, shown };
 }
+
+/**
+ * Two sides measured in turns: each side's figure, then their ratio (ours over theirs),
+ * run by run, against `aim`.
+ */
+export function reportComparison(
+  bench: string,
+  unit: string,
+  ours: readonly [name: string, values: readonly number[]],
+  theirs: readonly [name: string, values: readonly number[]],
+  ratio: { name: string; aim: Aim },
+): void {
+  report(bench, ours[0], unit, ours[1]);
+  report(bench, theirs[0], unit, theirs[1]);
+  report(
+    bench,
+    ratio.name,
+    'x',
+    ours[1].map((value, i) => value / theirs[1][i]!),
+    ratio.aim,
+  );
+}

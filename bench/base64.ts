@@ -10,7 +10,7 @@
  */
 import { randomFillSync } from 'node:crypto';
 import { base64Decode } from '../src/data/base64';
-import { report } from './_figures';
+import { reportComparison } from './_figures';
 
 const MiB = 1024 * 1024;
 const CHUNK_BYTES = 4 * MiB;
@@ -101,7 +101,6 @@ function rounds(theirs: Decoder, chunks: readonly string[], total: number): Roun
 }
 
 const rate = (seconds: number[], total: number) => seconds.map((s) => total / 1e6 / s);
-const ratios = (r: Rounds) => r.ours.map((s, i) => r.theirs[i]! / s);
 
 const canonical = makeChunks();
 check(canonical, [base64Decode, atobCopy], bufferFrom);
@@ -114,17 +113,19 @@ console.log(
 );
 
 const fast = rounds(bufferFrom, canonical, CANONICAL_BYTES);
-report(BENCH, 'canonical, base64Decode', 'MB/s', rate(fast.ours, CANONICAL_BYTES));
-report(BENCH, 'canonical, Buffer.from', 'MB/s', rate(fast.theirs, CANONICAL_BYTES));
-report(BENCH, 'canonical, base64Decode / Buffer.from', 'x', ratios(fast), {
-  at: 'least',
-  limit: 0.5,
-});
+reportComparison(
+  BENCH,
+  'MB/s',
+  ['canonical, base64Decode', rate(fast.ours, CANONICAL_BYTES)],
+  ['canonical, Buffer.from', rate(fast.theirs, CANONICAL_BYTES)],
+  { name: 'canonical, base64Decode / Buffer.from', aim: { at: 'least', limit: 0.5 } },
+);
 
 const slow = rounds(atobCopy, lineBroken, LINE_BROKEN_BYTES);
-report(BENCH, 'line breaks, base64Decode', 'MB/s', rate(slow.ours, LINE_BROKEN_BYTES));
-report(BENCH, 'line breaks, atob + copy', 'MB/s', rate(slow.theirs, LINE_BROKEN_BYTES));
-report(BENCH, 'line breaks, base64Decode / (atob + copy)', 'x', ratios(slow), {
-  at: 'least',
-  limit: 2,
-});
+reportComparison(
+  BENCH,
+  'MB/s',
+  ['line breaks, base64Decode', rate(slow.ours, LINE_BROKEN_BYTES)],
+  ['line breaks, atob + copy', rate(slow.theirs, LINE_BROKEN_BYTES)],
+  { name: 'line breaks, base64Decode / (atob + copy)', aim: { at: 'least', limit: 2 } },
+);

@@ -25,7 +25,7 @@ import { NodeFiles } from '../src/platform/files/files';
 import { LocalFileResponse } from '../src/translation/localModelServing';
 import { OfflineTranslatorImpl } from '../src/translation/offlineTranslator';
 import { makePaddedM2m100 } from '../test/support/tinyM2m100';
-import { report } from './_figures';
+import { report, reportComparison } from './_figures';
 
 const MiB = 1024 * 1024;
 const DECODER_BYTES = 344128178;
@@ -130,8 +130,6 @@ function makeFile(dir: string, size: number): string {
   return file;
 }
 
-const ratios = (a: Figures[], b: Figures[], of: (f: Figures) => number) =>
-  a.map((f, i) => of(f) / of(b[i]!));
 const mib = (bytes: number) => bytes / MiB;
 
 function benchServing(work: string): void {
@@ -144,27 +142,12 @@ function benchServing(work: string): void {
       throw new Error(`a read came back with ${run.result}`);
   }
   console.log(`Serving a ${mib(DECODER_BYTES).toFixed(1)} MiB file:`);
-  report(
+  reportComparison(
     BENCH,
-    'serving, fs.readFile',
     'ms',
-    raw.map((f) => f.ms),
-  );
-  report(
-    BENCH,
-    'serving, LocalFileResponse',
-    'ms',
-    local.map((f) => f.ms),
-  );
-  report(
-    BENCH,
-    'serving, LocalFileResponse / fs.readFile',
-    'x',
-    ratios(local, raw, (f) => f.ms),
-    {
-      at: 'most',
-      limit: 3,
-    },
+    ['serving, LocalFileResponse', local.map((f) => f.ms)],
+    ['serving, fs.readFile', raw.map((f) => f.ms)],
+    { name: 'serving, LocalFileResponse / fs.readFile', aim: { at: 'most', limit: 3 } },
   );
   report(
     BENCH,
@@ -188,28 +171,15 @@ async function benchLoad(work: string): Promise<void> {
     if (run.result !== 'привет мир') throw new Error(`a load translated to ${run.result}`);
   }
   console.log('Loading the model padded to its full size:');
-  report(
+  reportComparison(
     BENCH,
-    'load, Transformers.js direct, peak',
     'MiB',
-    direct.map((f) => mib(f.peak)),
+    ['load, offline translator, peak', app.map((f) => mib(f.peak))],
+    ['load, Transformers.js direct, peak', direct.map((f) => mib(f.peak))],
+    { name: 'load, peak / direct', aim: { at: 'most', limit: 1.1 } },
   );
-  report(
-    BENCH,
-    'load, offline translator, peak',
-    'MiB',
-    app.map((f) => mib(f.peak)),
-  );
-  report(
-    BENCH,
-    'load, peak / direct',
-    'x',
-    ratios(app, direct, (f) => f.peak),
-    {
-      at: 'most',
-      limit: 1.1,
-    },
-  );
+  // Where the runtime needs a file whole while it makes a session of it, the least to
+  // expect is the direct load plus the largest file.
   report(
     BENCH,
     'load, peak above direct',
@@ -217,27 +187,12 @@ async function benchLoad(work: string): Promise<void> {
     app.map((f, i) => mib(f.peak - direct[i]!.peak)),
     { at: 'most', limit: mib(LARGEST_MODEL_FILE) },
   );
-  report(
+  reportComparison(
     BENCH,
-    'load, Transformers.js direct, time',
     'ms',
-    direct.map((f) => f.ms),
-  );
-  report(
-    BENCH,
-    'load, offline translator, time',
-    'ms',
-    app.map((f) => f.ms),
-  );
-  report(
-    BENCH,
-    'load, time / direct',
-    'x',
-    ratios(app, direct, (f) => f.ms),
-    {
-      at: 'most',
-      limit: 1.2,
-    },
+    ['load, offline translator, time', app.map((f) => f.ms)],
+    ['load, Transformers.js direct, time', direct.map((f) => f.ms)],
+    { name: 'load, time / direct', aim: { at: 'most', limit: 1.2 } },
   );
 }
 

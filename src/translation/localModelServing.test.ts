@@ -407,6 +407,9 @@ describe('whole-file reads of one interceptor', () => {
     }
   }
 
+  /** The log of whole reads of these files, one after another. */
+  const inTurns = (...names: string[]) => names.flatMap((name) => [`open ${name}`, `end ${name}`]);
+
   function interceptorOver(logging: LoggingFiles): FetchFn {
     return createFetchInterceptor({
       baseUrl: BASE,
@@ -440,14 +443,9 @@ describe('whole-file reads of one interceptor', () => {
     paths.forEach((p, i) => {
       expect(Buffer.from(buffers[i]!).equals(contents[p as keyof typeof contents]), p).toBe(true);
     });
-    expect(logging.log).toEqual([
-      'open encoder_model_quantized.onnx',
-      'end encoder_model_quantized.onnx',
-      'open tokenizer.json',
-      'end tokenizer.json',
-      'open config.json',
-      'end config.json',
-    ]);
+    expect(logging.log).toEqual(
+      inTurns('encoder_model_quantized.onnx', 'tokenizer.json', 'config.json'),
+    );
   });
 
   it('holds the reads back while another request is still looking for its file', async () => {
@@ -462,12 +460,7 @@ describe('whole-file reads of one interceptor', () => {
     release();
     const decoderRead = ((await decoder) as LocalFileResponse).arrayBuffer();
     await Promise.all([configRead, decoderRead]);
-    expect(logging.log).toEqual([
-      'open decoder_model_merged_quantized.onnx',
-      'end decoder_model_merged_quantized.onnx',
-      'open config.json',
-      'end config.json',
-    ]);
+    expect(logging.log).toEqual(inTurns('decoder_model_merged_quantized.onnx', 'config.json'));
   });
 
   it('keeps a file asked for during another read waiting until that read ends', async () => {
@@ -482,12 +475,7 @@ describe('whole-file reads of one interceptor', () => {
     };
     await tokenizer!.arrayBuffer();
     await configRead;
-    expect(logging.log).toEqual([
-      'open tokenizer.json',
-      'end tokenizer.json',
-      'open config.json',
-      'end config.json',
-    ]);
+    expect(logging.log).toEqual(inTurns('tokenizer.json', 'config.json'));
   });
 
   it('hands the turn on after a read that failed', async () => {
@@ -512,12 +500,7 @@ describe('whole-file reads of one interceptor', () => {
       'config.json',
     ]);
     await Promise.all([config!.clone().arrayBuffer(), encoder!.arrayBuffer()]);
-    expect(logging.log).toEqual([
-      'open encoder_model_quantized.onnx',
-      'end encoder_model_quantized.onnx',
-      'open config.json',
-      'end config.json',
-    ]);
+    expect(logging.log).toEqual(inTurns('encoder_model_quantized.onnx', 'config.json'));
   });
 });
 
