@@ -16,9 +16,11 @@ import path from 'node:path';
 import { LOCK_WAIT_MS, STALE_LOCK_MS } from '../src/platform/keyValue/fileLock';
 import { NodeKeyValue } from '../src/platform/keyValue/keyValue';
 import { createHistoryStore } from '../src/store/historyStore';
+import { report } from './_figures';
 
 const ACTIONS = Number(process.argv[2] ?? 200);
 const ACTION_AIM_MS = 20;
+const BENCH = 'store-writes';
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
@@ -57,10 +59,11 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-store-'));
   try {
     const times = timeActions(dir);
-    console.log(
-      `addEntry on disk (${ACTIONS} actions): median ${percentile(times, 0.5).toFixed(2)} ms, ` +
-        `p95 ${percentile(times, 0.95).toFixed(2)} ms (aim: p95 under ${ACTION_AIM_MS} ms)`,
-    );
+    report(BENCH, 'addEntry on disk', 'ms', times);
+    report(BENCH, 'addEntry on disk, 95th percentile', 'ms', [percentile(times, 0.95)], {
+      at: 'most',
+      limit: ACTION_AIM_MS,
+    });
 
     const delays: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -72,11 +75,12 @@ async function main(): Promise<void> {
         .addEntry({ src: 'en', tgt: 'zh', sourceText: `k${round}`, translatedText: 'x' });
       delays.push(performance.now() - started);
     }
-    const worst = Math.max(...delays);
-    console.log(
-      `first write after a writer was killed holding the lock: ${delays.map((d) => `${Math.round(d)} ms`).join(', ')} ` +
-        `(stale after ${STALE_LOCK_MS} ms; aim: at most ${LOCK_WAIT_MS} ms) ${worst <= LOCK_WAIT_MS ? 'ok' : 'OVER'}`,
-    );
+    console.log(`A lock is stale after ${STALE_LOCK_MS} ms.`);
+    report(BENCH, 'first write after a writer was killed holding the lock', 'ms', delays);
+    report(BENCH, 'first write after a killed lock holder, slowest', 'ms', [Math.max(...delays)], {
+      at: 'most',
+      limit: LOCK_WAIT_MS,
+    });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
