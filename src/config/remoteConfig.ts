@@ -5,6 +5,7 @@
  */
 import { BUILD_SETTINGS } from '../data/buildSettings';
 import { readBoundedText } from '../platform/boundedBody';
+import { guardedFetch } from '../platform/guardedFetch';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValueNamespace, KeyValuePort } from '../platform/keyValue/types';
 import {
@@ -182,12 +183,14 @@ export class RemoteConfigImpl {
     const controller = new AbortController();
     const timer = this.setTimer(() => controller.abort(), REMOTE_CONFIG_TIMEOUT_MS);
     try {
-      // Read at each request: an interceptor may be installed in front of it later.
-      const response = await globalThis.fetch(this.url, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
+      // Read at each request: an interceptor may be installed in front of it later. The
+      // document carries no key, so its redirects are followed within the app's address rule.
+      const response = await guardedFetch(
+        globalThis.fetch,
+        this.url,
+        { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal },
+        { credentialed: false },
+      );
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => {});
         throw new Error(remoteConfigHttpMessage(response.status));

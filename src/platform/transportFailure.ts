@@ -53,6 +53,29 @@ export function invalidRedirectMessage(host: string): string {
   return `${host} redirected to an address that is not valid`;
 }
 
+/** Why a redirect is not followed. */
+export type RedirectRefusal = 'key' | 'insecure' | 'downgrade';
+
+const REFUSAL_REASONS: Record<RedirectRefusal, string> = {
+  key: 'a request that carries a key is not sent to another address',
+  insecure: "only HTTPS addresses (or this device's own) are followed",
+  downgrade: 'a secure request is not followed to plain HTTP',
+};
+
+/**
+ * "{host} redirected to {scheme://host}: {why}"; the target's path and query are left out,
+ * as they may carry what the request sent. A browser does not tell where a refused
+ * redirect pointed: then "{host} redirected the request: {why}".
+ */
+export function redirectRefusedMessage(
+  host: string,
+  target: string | undefined,
+  reason: RedirectRefusal,
+): string {
+  const where = target === undefined ? 'redirected the request' : `redirected to ${target}`;
+  return `${host} ${where}: ${REFUSAL_REASONS[reason]}`;
+}
+
 /** What a browser's fetch (and React Native's) says for every network failure alike. */
 const BROWSER_NETWORK_MESSAGES = new Set([
   'Failed to fetch',

@@ -6,6 +6,7 @@
  */
 import { isSecureOrLoopback, plainBase } from '../data/buildSettings';
 import { formatBytes } from '../data/formatBytes';
+import { withCleanMessage } from '../data/failureLine';
 import { messageOf } from '../data/messageOf';
 import {
   M2M100,
@@ -18,6 +19,7 @@ import {
   type WhisperModelSpec,
   WHISPER_MODELS,
 } from '../data/models';
+import { configuredSecrets } from '../config/configuredSecrets';
 import { RemoteConfig } from '../config/remoteConfig';
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
@@ -252,7 +254,10 @@ export class ModelManagerImpl {
           }
           this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
         } catch (error) {
-          const failure = await this.storageFailure(error, async () => model.sizeBytes);
+          const failure = withCleanMessage(
+            await this.storageFailure(error, async () => model.sizeBytes),
+            configuredSecrets(),
+          );
           // A failed attempt never touches the file: a model that was there stays usable.
           const kept = await this.isWhisperDownloaded(id).catch(() => false);
           this.settings.getState().setModelDownload(id, {
@@ -320,8 +325,9 @@ export class ModelManagerImpl {
         } catch (error) {
           // The deletion that overtook this load has recorded the model's state.
           if (error instanceof ModelDeletedError) throw error;
-          const failure = await this.storageFailure(error, () =>
-            this.offlineTranslator.missingBytes(),
+          const failure = withCleanMessage(
+            await this.storageFailure(error, () => this.offlineTranslator.missingBytes()),
+            configuredSecrets(),
           );
           this.settings
             .getState()

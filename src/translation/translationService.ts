@@ -9,7 +9,9 @@ import {
   unknownLanguageMessage,
   type LanguageCode,
 } from '../data/languages';
+import { cleanFailureLine } from '../data/failureLine';
 import { messageOf } from '../data/messageOf';
+import { configuredSecrets, secretValues } from '../config/configuredSecrets';
 import { RemoteConfig } from '../config/remoteConfig';
 import { SettingsStore, type ApiKeyName, type EngineMode } from '../store/settingsStore';
 import { OfflineTranslator } from './offlineTranslator';
@@ -61,6 +63,8 @@ export interface TranslationServiceDeps {
   remoteKeys: EngineKeysSource;
   onDevice: OnDeviceTranslator;
   engines: readonly OnlineEngine[];
+  /** The app's other secrets (remote OCR key, the build's), kept out of failure lines too. */
+  secrets: () => readonly string[];
 }
 
 export const NOTHING_TO_TRANSLATE = 'Nothing to translate';
@@ -109,6 +113,7 @@ export class TranslationServiceImpl {
       remoteKeys: deps.remoteKeys ?? RemoteConfig,
       onDevice: deps.onDevice ?? OfflineTranslator,
       engines: deps.engines ?? ONLINE_ENGINES,
+      secrets: deps.secrets ?? (() => configuredSecrets()),
     };
   }
 
@@ -175,11 +180,24 @@ export class TranslationServiceImpl {
     }
     result.onlineOnly = !supported;
     if (offline === undefined && !online) {
-      let error = lines.length > 0 ? lines.join('\n') : TRANSLATION_FAILED;
+      let error = lines.length > 0 ? this.cleanLines(lines).join('\n') : TRANSLATION_FAILED;
       if (mode === 'offline' && !supported) error += `\n\n${noOfflinePackSentence(source, target)}`;
       result.error = error;
     }
     return result;
+  }
+
+  /**
+   * The failure lines as the user may see them: a provider may echo the request and a
+   * runtime error may quote a header, so every credential this service used or could use
+   * comes out, with the control characters; each line is capped.
+   */
+  private cleanLines(lines: readonly string[]): string[] {
+    const secrets = [
+      ...secretValues([this.deps.settings.getState().apiKeys, this.remoteKeys()]),
+      ...this.deps.secrets(),
+    ];
+    return lines.map((line) => cleanFailureLine(line, secrets));
   }
 
   /** The one keyed engine to try for the pair: Google, else Azure, else Baidu where it fits. */

@@ -4,8 +4,10 @@
  * two produced the text.
  */
 import { isSecureOrLoopback } from '../data/buildSettings';
+import { withCleanMessage } from '../data/failureLine';
 import { hasOfflineOcr, languageDef, type LanguageCode } from '../data/languages';
 import { ONLINE_OCR_API_KEY, ONLINE_OCR_ENDPOINT } from '../data/models';
+import { configuredSecrets } from '../config/configuredSecrets';
 import { RemoteConfig, type RemoteOcrConfig } from '../config/remoteConfig';
 import { base64Decode } from '../data/base64';
 import { files } from '../platform/files/files';
@@ -148,6 +150,8 @@ export interface TextRecognitionDeps {
   /** The build's endpoint and key, used when the remote configuration has none. */
   defaultEndpoint: string;
   defaultApiKey: string | undefined;
+  /** The app's other secrets, kept out of failure messages too. */
+  secrets: () => readonly string[];
 }
 
 export class TextRecognitionImpl {
@@ -161,6 +165,7 @@ export class TextRecognitionImpl {
       remoteConfig: deps.remoteConfig ?? RemoteConfig,
       defaultEndpoint: deps.defaultEndpoint ?? ONLINE_OCR_ENDPOINT,
       defaultApiKey: 'defaultApiKey' in deps ? deps.defaultApiKey : ONLINE_OCR_API_KEY,
+      secrets: deps.secrets ?? (() => configuredSecrets()),
     };
   }
 
@@ -214,7 +219,17 @@ export class TextRecognitionImpl {
     return this.uploadForText(location, language);
   }
 
+  /** The service's text; a failure's message never carries a key or a control character. */
   private async uploadForText(location: string, language: LanguageCode): Promise<string> {
+    try {
+      return await this.upload(location, language);
+    } catch (error) {
+      // The service may echo the key; a runtime error may quote the header that carried it.
+      throw withCleanMessage(error, [this.onlineSettings().apiKey, ...this.deps.secrets()]);
+    }
+  }
+
+  private async upload(location: string, language: LanguageCode): Promise<string> {
     const { endpoint, apiKey } = this.onlineSettings();
     if (!apiKey) throw new Error(ONLINE_OCR_NO_KEY);
 

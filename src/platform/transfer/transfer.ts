@@ -7,11 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { REDIRECT_STATUSES, refusedRedirect } from '../redirects';
 import {
   TransportError,
   hostOf,
   invalidRedirectMessage,
-  tooManyRedirectsMessage,
   transportFailure,
 } from '../transportFailure';
 import {
@@ -37,7 +37,6 @@ export interface NodeTransferOptions {
   /** Progress is reported at most once per this many milliseconds. */
   progressIntervalMs?: number;
   now?: () => number;
-  maxRedirects?: number;
   /** A download fails once no byte has arrived for this long, before or after the headers. */
   idleTimeoutMs?: number;
   /** An upload fails unless its whole exchange, the answer included, ends within this time. */
@@ -49,14 +48,12 @@ export const PROGRESS_INTERVAL_MS = 250;
 export class NodeTransfer implements TransferPort {
   private readonly progressIntervalMs: number;
   private readonly now: () => number;
-  private readonly maxRedirects: number;
   private readonly idleTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
 
   constructor(options: NodeTransferOptions = {}) {
     this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
     this.now = options.now ?? Date.now;
-    this.maxRedirects = options.maxRedirects ?? 5;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   }
@@ -145,22 +142,26 @@ export class NodeTransfer implements TransferPort {
       const req = client.request(target, { method, headers }, (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
-        if (method === 'GET' && status >= 300 && status < 400 && location) {
+        // Only downloads follow, and they carry no key; an upload's redirect is its answer.
+        if (method === 'GET' && REDIRECT_STATUSES.has(status) && location) {
           response.resume();
-          if (redirects >= this.maxRedirects) {
-            const host = hostOf(url);
-            reject(new TransportError(tooManyRedirectsMessage(host), host, undefined));
-            return;
-          }
-          let next: string;
+          let next: URL;
           try {
-            next = new URL(location, target).toString();
+            next = new URL(location, target);
           } catch {
             const host = hostOf(url);
             reject(new TransportError(invalidRedirectMessage(host), host, undefined));
             return;
           }
-          this.send(method, next, headers, body, watch, redirects + 1).then(resolve, reject);
+          const refused = refusedRedirect(target, next, redirects + 1, { credentialed: false });
+          if (refused) {
+            reject(refused);
+            return;
+          }
+          this.send(method, next.toString(), headers, body, watch, redirects + 1).then(
+            resolve,
+            reject,
+          );
           return;
         }
         resolve({ response, url });

@@ -6,6 +6,8 @@
  */
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
 import { readBoundedText } from '../boundedBody';
+import { guardedFetch } from '../guardedFetch';
+import type { RedirectRule } from '../redirects';
 import { transportFailure } from '../transportFailure';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -62,7 +64,12 @@ export class WebTransfer implements TransferPort {
     const idle = new AbortDeadline(this.idleTimeoutMs);
     try {
       const response = await idle.guard(
-        this.request(request.url, { headers: request.headers ?? {}, signal: idle.signal }),
+        // A model download carries no key: its redirects are followed within the address rule.
+        this.request(
+          request.url,
+          { headers: request.headers ?? {}, signal: idle.signal },
+          { credentialed: false },
+        ),
         downloadStalledMessage(this.idleTimeoutMs),
       );
       const length = Number(response.headers.get('content-length') ?? -1);
@@ -127,7 +134,12 @@ export class WebTransfer implements TransferPort {
     const timedOut = uploadTimedOutMessage(this.uploadTimeoutMs);
     try {
       const response = await total.guard(
-        this.request(request.url, { method: 'POST', headers, body: form, signal: total.signal }),
+        // The upload carries the service's key: it follows no redirect.
+        this.request(
+          request.url,
+          { method: 'POST', headers, body: form, signal: total.signal },
+          { credentialed: true },
+        ),
         timedOut,
       );
       const body = await total.guard(
@@ -145,9 +157,9 @@ export class WebTransfer implements TransferPort {
   }
 
   /** The page's fetch, its "Failed to fetch" put in words that name the host. */
-  private async request(url: string, init: RequestInit): Promise<Response> {
+  private async request(url: string, init: RequestInit, rule: RedirectRule): Promise<Response> {
     try {
-      return await this.fetch(url, init);
+      return await guardedFetch(this.fetch, url, init, rule);
     } catch (error) {
       throw transportFailure(error, url);
     }

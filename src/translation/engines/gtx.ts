@@ -38,6 +38,7 @@ export function createGtxEngine(deps: EngineDeps): OnlineEngine {
         url,
         { method: 'GET', headers: { Accept: 'application/json' } },
         deps.timers,
+        false,
       );
       if (!response.ok) throw new Error(gtxStatusMessage(response.status));
       const joined = joinGtxSegments(

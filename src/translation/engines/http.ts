@@ -1,5 +1,6 @@
 /** The two request helpers every engine uses: a request under the time-out, and a JSON POST. */
 import { readBoundedText } from '../../platform/boundedBody';
+import { guardedFetch } from '../../platform/guardedFetch';
 import { transportFailure } from '../../platform/transportFailure';
 import type { EngineTimers } from './types';
 
@@ -34,6 +35,8 @@ export async function fetchWithTimeout(
   url: string,
   init: RequestInit = {},
   timers: EngineTimers = REAL_TIMERS,
+  /** The request carries a key (the keyed engines, MyMemory's e-mail): no redirect leaves its host. */
+  credentialed = true,
 ): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
@@ -42,7 +45,12 @@ export async function fetchWithTimeout(
     controller.abort();
   }, ENGINE_TIMEOUT_MS);
   try {
-    return await globalThis.fetch(url, { ...init, signal: controller.signal });
+    return await guardedFetch(
+      globalThis.fetch,
+      url,
+      { ...init, signal: controller.signal },
+      { credentialed },
+    );
   } catch (error) {
     if (timedOut) throw new Error(timeoutMessage());
     throw transportFailure(error, url);
@@ -98,8 +106,12 @@ export async function postJson(
 }
 
 /** GETs a URL under the time-out and parses the body as JSON, whatever the status. */
-export async function getJsonAnyStatus(url: string, timers: EngineTimers): Promise<unknown> {
-  const response = await fetchWithTimeout(url, { method: 'GET' }, timers);
+export async function getJsonAnyStatus(
+  url: string,
+  timers: EngineTimers,
+  credentialed = true,
+): Promise<unknown> {
+  const response = await fetchWithTimeout(url, { method: 'GET' }, timers, credentialed);
   return JSON.parse(await readAnswer(response, timers)) as unknown;
 }
 

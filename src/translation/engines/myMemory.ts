@@ -26,7 +26,7 @@ export function createMyMemoryEngine(deps: EngineDeps): OnlineEngine {
       let url = `${deps.hosts.myMemoryBase}/get?q=${urlEncode(text)}&langpair=${urlEncode(pair)}`;
       // The e-mail goes out as stored, untrimmed, and only when there is one.
       if (context.myMemoryEmail) url += `&de=${urlEncode(context.myMemoryEmail)}`;
-      const answer = await getJsonAnyStatus(url, deps.timers);
+      const answer = await getJsonAnyStatus(url, deps.timers, Boolean(context.myMemoryEmail));
       const translated = textAt(answer, 'responseData', 'translatedText');
       if (translated && dig(answer, 'responseStatus') === 200) return translated;
       throw new Error(failureMessage(answer));
