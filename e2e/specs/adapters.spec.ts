@@ -236,7 +236,8 @@ test('Base64 codec: the table of cases and random text decode by the rules in th
   const outcome = await page.evaluate(() => {
     const { codec, base64Reference } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const wrong: string[] = [];
-    const native = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+    const native = typeof (Uint8Array.prototype as unknown as { setFromBase64?: unknown })
+      .setFromBase64;
     for (const [input, expected] of base64Reference.DECODE_CASES) {
       const got = Array.from(codec.base64Decode(input)).join();
       if (got !== expected.join()) wrong.push(`decode ${JSON.stringify(input)}: ${got}`);
@@ -270,8 +271,8 @@ test('Base64 codec: the table of cases and random text decode by the rules in th
     }
     return { wrong: wrong.slice(0, 10), native };
   });
-  // Chromium decodes canonical text natively; the cases above run through that path too.
-  check(outcome.native === 'function', `Uint8Array.fromBase64 is ${outcome.native}`);
+  // Chromium decodes canonical text natively, in place; the cases above run through that path too.
+  check(outcome.native === 'function', `Uint8Array.prototype.setFromBase64 is ${outcome.native}`);
   check(outcome.wrong.length === 0, outcome.wrong.join('\n'));
 });
 

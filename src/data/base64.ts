@@ -87,20 +87,22 @@ let nativeDecode: NativeDecode | null | undefined;
 function native(): NativeDecode | null {
   if (nativeDecode !== undefined) return nativeDecode;
   const buffer = nodeBuffer();
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
-    .fromBase64;
+  const setFromBase64 = (
+    Uint8Array.prototype as unknown as {
+      setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
+    }
+  ).setFromBase64;
   if (buffer) {
     nativeDecode = (text, out) =>
       buffer.from(out.buffer, out.byteOffset, out.length).write(text, 0, out.length, 'base64') ===
         out.length && nodeReadsAsTable(text);
-  } else if (typeof fromBase64 === 'function') {
-    // It rejects everything outside the alphabet but white space, which it skips.
+  } else if (typeof setFromBase64 === 'function') {
+    // Decodes in place. It rejects everything outside the alphabet but white space, which it
+    // skips; either way fewer bytes than the count, or less of the text, is read.
     nativeDecode = (text, out) => {
       try {
-        const bytes = fromBase64(text);
-        if (bytes.length !== out.length) return false;
-        out.set(bytes);
-        return true;
+        const { read, written } = setFromBase64.call(out, text);
+        return written === out.length && read === text.length;
       } catch {
         return false;
       }
