@@ -2,18 +2,10 @@
  * Model files on Chromium's private file system: a download goes into a temporary file
  * beside the target and only a whole, checked body takes the target's place.
  */
-import type { Page } from '@playwright/test';
 import { startTestServer } from '../../test/support/httpServer';
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
-
-async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
-}
 
 test('model download: a failed attempt keeps the file that was there; a checked body replaces it', async ({
   newPage,

@@ -2,18 +2,10 @@
  * Redirects in Chromium, where fetch hides the hops: the OCR upload, which carries the
  * service's key, is stopped at the first redirect and never reaches the second host.
  */
-import type { Page } from '@playwright/test';
 import { startTestServer } from '../../test/support/httpServer';
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
-
-async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
-}
 
 test('an upload that carries a key follows no redirect to another host', async ({
   newPage,

@@ -7,16 +7,9 @@ import type { StoreApi } from 'zustand';
 import type { WebKeyValue } from '../../src/platform/keyValue/keyValue.web';
 import type { HistoryState } from '../../src/store/historyStore';
 import type { SettingsState } from '../../src/store/settingsStore';
+import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
-import type { Adapters } from '../pages/adapters';
-
-type AdapterPage = { parlavoAdapters: Adapters };
-
-async function openAdapters(page: Page, adaptersUrl: string): Promise<void> {
-  await page.goto(adaptersUrl);
-  await page.waitForFunction(() => document.title === 'adapters ready');
-}
 
 test('stores: two tabs acting at once lose nothing, and each sees the other’s writes, keys included', async ({
   newPage,

@@ -2,7 +2,7 @@
  * The command line over a data directory that has been damaged or is shared: a file the
  * process cannot read, a key file that is damaged or gone, two commands at once.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,8 +46,8 @@ function parlavo(args: string[], stdin?: string): Promise<ParlavoRun> {
 describe('a stored file that this process cannot read', () => {
   /**
    * Root reads every file whatever its mode, so as root the command runs as the user
-   * "nobody" over a home that user owns, with the one file left to root; otherwise the
-   * file's mode takes the read right away.
+   * "nobody" (no other groups) over a home that user owns, with the one file left to root;
+   * otherwise the file's mode takes the read right away.
    */
   const asRoot = process.getuid?.() === 0;
   const NOBODY = 65534;
@@ -63,31 +63,7 @@ describe('a stored file that this process cannot read', () => {
   }
 
   function parlavoCannotRead(args: string[]): Promise<ParlavoRun> {
-    if (!asRoot) return parlavo(args);
-    const command = [
-      '--reuid',
-      String(NOBODY),
-      '--regid',
-      String(NOBODY),
-      '--clear-groups',
-      'env',
-      ...Object.entries({ ...env(), HOME: home, PATH: process.env.PATH ?? '' }).map(
-        ([name, value]) => `${name}=${value}`,
-      ),
-      process.execPath,
-      path.resolve('bin/parlavo.cjs'),
-      ...args,
-    ];
-    // Asynchronously: the provider fakes answer from this process meanwhile.
-    return new Promise((resolve, reject) => {
-      const child = spawn('setpriv', command, { stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+    return runParlavo(args, env(), '', asRoot ? { uid: NOBODY, gid: NOBODY } : undefined);
   }
 
   it.each([

@@ -12,6 +12,12 @@ export interface ParlavoRun {
   stderr: string;
 }
 
+/** Another user to run as (root only): the user and group ids. */
+export interface RunAs {
+  uid: number;
+  gid: number;
+}
+
 /**
  * `env` is the whole environment of the process, PATH and HOME aside (HOME is PARLAVO_HOME
  * unless given). `stdin` is written to the process and its input closed; none by default.
@@ -20,12 +26,15 @@ export function runParlavo(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
   stdin = '',
+  user?: RunAs,
 ): Promise<ParlavoRun> {
   return runEntry(
     BIN,
     args,
     { PATH: process.env.PATH ?? '', HOME: env.PARLAVO_HOME ?? ROOT, ...env },
     stdin,
+    ROOT,
+    user,
   );
 }
 
@@ -36,9 +45,10 @@ export function runEntry(
   env: Readonly<Record<string, string>>,
   stdin = '',
   cwd = ROOT,
+  user?: RunAs,
 ): Promise<ParlavoRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe' });
+    const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe', ...user });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));

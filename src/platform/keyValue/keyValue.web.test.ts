@@ -262,6 +262,26 @@ describe('WebKeyValue', () => {
     expect([...latest.items.values()].join()).not.toContain('"v":20');
   });
 
+  it('a plain write reaches the register too, so a later update starts from it', async () => {
+    const latest = new MapLatest();
+    const vault = new MemoryVault();
+    const kv = new WebKeyValue({ storage: new MapStorage(), vault, latest });
+    await kv.open();
+    const ns = kv.namespace('secure', { protected: true });
+    expect(await updated(ns, 'n', () => 1)).toEqual({ ok: true, value: 1 });
+    ns.set('n', 5);
+    await kv.flush();
+    // Another tab whose copy of localStorage has neither write still starts from 5.
+    const other = new WebKeyValue({ storage: new MapStorage(), vault, latest });
+    await other.open();
+    const outcome = await updated(
+      other.namespace('secure', { protected: true }),
+      'n',
+      (n) => Number(n) + 1,
+    );
+    expect(outcome).toEqual({ ok: true, value: 6 });
+  });
+
   it("hears another tab's writes, protected ones decrypted, and tells the namespace's listeners", async () => {
     const storage = new MapStorage();
     const vault = new MemoryVault();

@@ -238,10 +238,19 @@ export class WebKeyValue implements KeyValuePort {
 
   /** @internal */ writeClear(item: string, entry: ClearEntry | undefined): void {
     const storage = this.requireStorage();
-    if (entry) storage.setItem(item, JSON.stringify(entry));
-    else storage.removeItem(item);
+    const text = entry ? JSON.stringify(entry) : null;
+    if (text === null) storage.removeItem(item);
+    else storage.setItem(item, text);
     this.decrypted.delete(item);
     this.undecryptable.delete(item);
+    this.record(item, text);
+  }
+
+  /** The register follows every write, so that no later update starts from an older text. */
+  private record(item: string, text: string | null): void {
+    const latest = this.latest;
+    if (!latest) return;
+    this.queue = this.queue.then(() => latest.put(item, text)).catch(() => {});
   }
 
   /**
@@ -256,8 +265,10 @@ export class WebKeyValue implements KeyValuePort {
     // A deleted key reads as absent from now on, also while writes before it are pending.
     this.remember(item, entry);
     const step = async (): Promise<void> => {
-      if (!entry) storage.removeItem(item);
-      else storage.setItem(item, await this.sealed(entry, aad));
+      const text = entry ? await this.sealed(entry, aad) : null;
+      if (text === null) storage.removeItem(item);
+      else storage.setItem(item, text);
+      await this.latest?.put(item, text).catch(() => {});
     };
     this.queue = this.queue.then(step).catch((error: unknown) => this.onWriteError(error));
   }
