@@ -95,9 +95,8 @@ test('a translate link arriving while Settings is shown switches to Translate wi
         ?.value === 'from a link',
   );
   check(
-    (await tabBar(page)
-      .getByRole('button', { name: 'Translate' })
-      .getAttribute('aria-selected')) === 'true',
+    (await tabBar(page).getByRole('button', { name: 'Translate' }).getAttribute('aria-pressed')) ===
+      'true',
     'the Translate tab is not focused',
   );
 });
@@ -125,9 +124,10 @@ test('with an interstitial due every translation, a marked test ad covers the ap
     'the interstitial is not marked as a test ad',
   );
   check(
-    (await ad.textContent())?.includes('Interstitial · ca-app-pub-3940256099942544/1033173712'),
+    (await ad.getAttribute('data-ad-unit')) === 'ca-app-pub-3940256099942544/1033173712',
     'the interstitial does not use the test unit',
   );
+  check(!(await ad.textContent())?.includes('ca-app-pub'), 'the interstitial shows its unit id');
   await page.getByRole('button', { name: 'Close ad' }).click();
   await ad.waitFor({ state: 'detached' });
   await waitForText(page, '🇧🇩→🇨🇳 · MyMemory');

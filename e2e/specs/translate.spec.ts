@@ -51,7 +51,7 @@ test('a user sets Auto, translates online, and finds history, languages and mode
   await openTab(page, 'Settings');
   const auto = page.getByRole('button', { name: 'Auto', exact: true });
   check(
-    (await auto.getAttribute('aria-selected')) === 'true',
+    (await auto.getAttribute('aria-pressed')) === 'true',
     'Auto is not selected after a reload',
   );
   await openTab(page, 'Translate');

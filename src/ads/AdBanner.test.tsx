@@ -6,7 +6,7 @@ import { RemoteConfigImpl } from '../config/remoteConfig';
 import { TEST_AD_UNITS } from '../platform/ads/ads';
 import { WebKeyValue } from '../platform/keyValue/keyValue.web';
 import { SettingsStore } from '../store/settingsStore';
-import { AdBanner, type BannerViewProps } from './AdBanner';
+import { AdBanner, TEST_BANNER_CONTENT, TestBannerAd, type BannerViewProps } from './AdBanner';
 
 const VALID_UNIT = 'ca-app-pub-1234567890123456/1234567890';
 
@@ -47,6 +47,11 @@ function FailingView({ onFailedToLoad }: BannerViewProps) {
   return null;
 }
 
+/** The SDK's banner view stand-in: shows the unit it was given. */
+function UnitView({ unitId }: BannerViewProps) {
+  return <span data-testid="banner-unit">{unitId}</span>;
+}
+
 describe('AdBanner', () => {
   it.each([
     ['a valid remote unit', VALID_UNIT, VALID_UNIT],
@@ -57,14 +62,25 @@ describe('AdBanner', () => {
   ])('with %s shows the banner of its unit', async (_l, id, unit) => {
     SettingsStore.getState().setShowAds(true);
     const config = await remoteConfig({ ads: id === undefined ? {} : { bannerId: id } });
-    render(<AdBanner config={config} adsEnabled={enabledFor(config)} />);
-    expect(screen.getByTestId('test-banner-ad').textContent).toBe(`Test adBanner · ${unit}`);
+    render(<AdBanner config={config} adsEnabled={enabledFor(config)} BannerView={UnitView} />);
+    expect(screen.getByTestId('banner-unit').textContent).toBe(unit);
+  });
+
+  it("the browser's test banner shows its label and content, never the unit", async () => {
+    SettingsStore.getState().setShowAds(true);
+    const config = await remoteConfig({ ads: { bannerId: VALID_UNIT } });
+    render(<AdBanner config={config} adsEnabled={enabledFor(config)} BannerView={TestBannerAd} />);
+    const banner = screen.getByTestId('test-banner-ad');
+    expect(banner.textContent).toBe(`Test ad${TEST_BANNER_CONTENT}`);
+    expect(banner.getAttribute('aria-label')).toBe('Test ad');
   });
 
   it('draws again after a remote change and reads the ads switch at each drawing', async () => {
     SettingsStore.getState().setShowAds(true);
     const config = await remoteConfig({ ads: { bannerId: VALID_UNIT } });
-    const view = render(<AdBanner config={config} adsEnabled={enabledFor(config)} />);
+    const view = render(
+      <AdBanner config={config} adsEnabled={enabledFor(config)} BannerView={UnitView} />,
+    );
     expect(screen.queryByTestId('ad-banner')).not.toBeNull();
 
     server.setReply({ document: { ads: { enabled: false } } });
@@ -73,12 +89,14 @@ describe('AdBanner', () => {
 
     server.setReply({ document: { ads: { adsEnabled: true } } });
     await act(() => config.refresh());
-    expect(screen.getByTestId('test-banner-ad').textContent).toContain(TEST_AD_UNITS.banner);
+    expect(screen.getByTestId('banner-unit').textContent).toBe(TEST_AD_UNITS.banner);
 
     // The switch is not watched: it shows at the next drawing.
     act(() => SettingsStore.getState().setShowAds(false));
     expect(screen.queryByTestId('ad-banner')).not.toBeNull();
-    view.rerender(<AdBanner config={config} adsEnabled={enabledFor(config)} />);
+    view.rerender(
+      <AdBanner config={config} adsEnabled={enabledFor(config)} BannerView={UnitView} />,
+    );
     expect(screen.queryByTestId('ad-banner')).toBeNull();
   });
 

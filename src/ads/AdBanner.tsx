@@ -17,11 +17,14 @@ export interface BannerViewProps {
   onFailedToLoad: () => void;
 }
 
+export const TEST_BANNER_CONTENT = 'A banner ad shows here';
+
 /**
- * The browser has no ads SDK: its banner is a test ad drawn by the app and marked as
- * one, so the slot, its size and its clipping show as they will on a phone.
+ * The browser has no ads SDK: its banner is a test ad drawn by the app, its label and its
+ * content as the SDK's test banner shows them (no unit id), so the slot, its size and its
+ * clipping show as they will on a phone.
  */
-export function TestBannerAd({ unitId }: BannerViewProps) {
+export function TestBannerAd(_props: BannerViewProps) {
   const { colors, radius, type } = useTheme();
   return (
     <View
@@ -29,12 +32,12 @@ export function TestBannerAd({ unitId }: BannerViewProps) {
       testID="test-banner-ad"
       style={[
         styles.testBanner,
-        { backgroundColor: colors.surfaceAlt, borderColor: colors.border, borderRadius: radius.md },
+        { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: radius.md },
       ]}
     >
-      <Text style={[type.small, { color: colors.textMuted }]}>Test ad</Text>
-      <Text numberOfLines={1} style={[type.caption, { color: colors.textSecondary }]}>
-        Banner · {unitId}
+      <Text style={[type.small, styles.testLabel, { color: colors.textSecondary }]}>Test ad</Text>
+      <Text numberOfLines={1} style={[type.caption, { color: colors.text }]}>
+        {TEST_BANNER_CONTENT}
       </Text>
     </View>
   );
@@ -89,6 +92,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  testLabel: { fontWeight: '700' },
   testBanner: {
     width: 320,
     maxWidth: '100%',

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { SettingsStore } from '../store/settingsStore';
 import { ThemeProvider } from '../ui/theme';
-import { ToastHost } from '../ui/kit';
+import { FloatingBarProvider, ToastHost } from '../ui/kit';
 import { PenLayer } from '../ui/pen/PenLayer';
 import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
@@ -22,10 +22,12 @@ export function App() {
       <ThemeProvider mode={themeMode}>
         <AppStatusBar />
         <ToastHost>
-          <View style={styles.fill}>
-            <AppInner />
-            <PenLayer />
-          </View>
+          <FloatingBarProvider>
+            <View style={styles.fill}>
+              <AppInner />
+              <PenLayer />
+            </View>
+          </FloatingBarProvider>
         </ToastHost>
       </ThemeProvider>
     </SafeAreaProvider>

@@ -59,7 +59,7 @@ describe('AppInner readiness gate', () => {
     expect(screen.queryByTestId('loading-screen')).toBeNull();
     const focused = within(screen.getByTestId('floating-tab-bar'))
       .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-selected') === 'true');
+      .filter((b) => b.getAttribute('aria-pressed') === 'true');
     expect(focused.map((b) => b.textContent)).toEqual([' 文 \nTranslate']);
   });
 
@@ -108,7 +108,7 @@ describe('the Downloads route', () => {
   const focusedTabs = () =>
     within(screen.getByTestId('floating-tab-bar'))
       .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-selected') === 'true')
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
       .map((b) => b.textContent);
 
   it('has no tab button, is reached from the missing-model error, and is left through the tab bar', async () => {

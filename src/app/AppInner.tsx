@@ -2,6 +2,7 @@ import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navi
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 import { CameraScreen } from '../screens/CameraScreen';
 import { CursorScreen } from '../screens/CursorScreen';
 import { DownloadsScreen } from '../screens/DownloadsScreen';
@@ -16,6 +17,11 @@ import { checkReadiness } from './readiness';
 import type { RootTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<RootTabParamList>();
+
+// Tabs that are not shown stay mounted. In the browser they would otherwise only be
+// stacked behind the shown one, their controls still reachable with the Tab key and read
+// out by screen readers; with screens enabled they are taken out of the page's layout.
+if (Platform.OS === 'web') enableScreens(true);
 
 /** The page keeps the app's name as its title whichever tab is shown. */
 const DOCUMENT_TITLE = { formatter: () => 'Parlavo' };

@@ -13,7 +13,8 @@ function metaTag(name: string): HTMLMetaElement {
 
 /**
  * The page's counterpart of the status bar style: the browser's own chrome and form
- * controls follow the theme through `theme-color` and `color-scheme`.
+ * controls follow the theme through `theme-color` and `color-scheme`, and the keyboard's
+ * focus ring (index.html) is drawn in the theme's accent.
  */
 export function AppStatusBar() {
   const { dark, colors } = useTheme();
@@ -22,6 +23,7 @@ export function AppStatusBar() {
     metaTag('color-scheme').content = dark ? 'dark' : 'light';
     document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
     document.body.style.backgroundColor = colors.background;
+    document.documentElement.style.setProperty('--focus-ring', colors.primary);
   }, [dark, colors]);
   return null;
 }

@@ -53,7 +53,7 @@ function buttons() {
 
 function labels() {
   return buttons().map(
-    (b) => `${b.textContent}${b.getAttribute('aria-selected') === 'true' ? '*' : ''}`,
+    (b) => `${b.textContent}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`,
   );
 }
 

@@ -2,6 +2,7 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AdBanner } from '../ads/AdBanner';
+import { useReportFloatingBar } from '../ui/kit/floatingBar';
 import { useTheme } from '../ui/theme';
 import { PressableTab } from './PressableTab';
 import { TAB_ROWS } from './routes';
@@ -21,6 +22,8 @@ export interface FloatingTabBarProps {
 export function FloatingTabBar({ state, navigation }: FloatingTabBarProps) {
   const { colors, radius } = useTheme();
   const insets = useSafeAreaInsets();
+  const reportReach = useReportFloatingBar();
+  const bottom = Math.max(insets.bottom, MIN_BOTTOM_GAP);
   const focusedKey = state.routes[state.index]?.key;
 
   const buttons = TAB_ROWS.flatMap((row) => {
@@ -49,7 +52,8 @@ export function FloatingTabBar({ state, navigation }: FloatingTabBarProps) {
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.bar, { bottom: Math.max(insets.bottom, MIN_BOTTOM_GAP) }]}
+      style={[styles.bar, { bottom }]}
+      onLayout={(event) => reportReach(Math.ceil(event.nativeEvent.layout.height + bottom))}
       testID="floating-tab-bar"
     >
       <View pointerEvents="box-none" style={styles.bannerSlot}>

@@ -13,7 +13,9 @@ describe('PressableTab', () => {
   ])('focused=%s: glyph and label tinted, chip background', (focused, tint, chip) => {
     render(<PressableTab glyph="文" label="Translate" focused={focused} onPress={() => {}} />);
     const button = screen.getByRole('button');
-    expect(button.getAttribute('aria-selected')).toBe(String(focused));
+    // ARIA gives a button no selected state: the shown tab is announced as pressed.
+    expect(button.getAttribute('aria-pressed')).toBe(String(focused));
+    expect(button.hasAttribute('aria-selected')).toBe(false);
     expect(button.textContent).toBe(' 文 \nTranslate');
     const [glyph, label] = Array.from(button.querySelectorAll<HTMLElement>(':scope > span'));
     expect(glyph!.textContent).toBe(' 文 ');

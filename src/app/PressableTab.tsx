@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { choiceState } from '../ui/kit/choice';
 import { useTheme } from '../ui/theme';
 
 export interface PressableTabProps {
@@ -15,8 +16,8 @@ export function PressableTab({ glyph, label, focused, onPress }: PressableTabPro
   return (
     <Text
       accessibilityRole="button"
-      accessibilityState={{ selected: focused }}
-      aria-selected={focused}
+      accessibilityState={choiceState(focused)}
+      aria-pressed={focused}
       onPress={onPress}
       style={styles.tab}
     >

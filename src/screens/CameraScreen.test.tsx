@@ -313,7 +313,7 @@ describe('languages', () => {
     const selected = (row: string) =>
       within(screen.getByTestId(row))
         .getAllByRole('button')
-        .filter((b) => b.getAttribute('aria-selected') === 'true')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
         .map((b) => b.getAttribute('aria-label'));
     expect(selected('source-pills')).toEqual(['English']);
     expect(selected('target-pills')).toEqual(['Русский']);

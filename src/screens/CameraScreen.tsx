@@ -34,7 +34,8 @@ import {
   PrimaryButton,
   ScreenScroll,
   SectionHeader,
-  TAB_BAR_OVERHANG,
+  contentColumn,
+  useBottomClearance,
   useTheme,
 } from '../ui/kit';
 import { TranslationResultView } from '../ui/TranslationResultView';
@@ -218,6 +219,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
   const { camera, translation } = deps;
   const { colors, radius, spacing, type } = useTheme();
   const insets = useScreenInsets();
+  const clearance = useBottomClearance();
   const navigation = useNavigation();
   const focused = useIsFocused();
   const appActive = useAppActive();
@@ -309,6 +311,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
     <>
       <SectionHeader title="Text language" />
       <LanguagePillRow
+        label="Text language"
         selected={source}
         exclude={target}
         onSelect={setSource}
@@ -317,6 +320,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
       />
       <SectionHeader title="Translate into" />
       <LanguagePillRow
+        label="Translate into"
         selected={target}
         exclude={source}
         onSelect={setTarget}
@@ -374,10 +378,11 @@ export function CameraScreen({ services }: CameraScreenProps) {
         testID="camera-screen"
         style={[
           styles.column,
+          contentColumn,
           {
             backgroundColor: colors.background,
             paddingTop: insets.top + spacing.lg,
-            paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
+            paddingBottom: clearance,
             paddingHorizontal: spacing.lg,
           },
         ]}
@@ -436,7 +441,11 @@ export function CameraScreen({ services }: CameraScreenProps) {
               {detected || NO_TEXT_DETECTED}
             </Text>
           </Card>
-          <TranslationResultView result={result} targetLabel={languageDef(target).nativeLabel} />
+          <TranslationResultView
+            result={result}
+            targetLabel={languageDef(target).nativeLabel}
+            targetLang={target}
+          />
         </>
       ) : null}
       {error === undefined ? (
@@ -463,15 +472,17 @@ export function CameraScreen({ services }: CameraScreenProps) {
 function Gate({ title, children, testID }: { title: string; children: ReactNode; testID: string }) {
   const { colors, spacing, type } = useTheme();
   const insets = useScreenInsets();
+  const clearance = useBottomClearance();
   return (
     <ScrollView
       testID={testID}
       style={{ backgroundColor: colors.background }}
       contentContainerStyle={[
         styles.gate,
+        contentColumn,
         {
           paddingTop: insets.top + spacing.lg,
-          paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
+          paddingBottom: clearance,
           paddingHorizontal: spacing.xl,
           gap: spacing.md,
         },

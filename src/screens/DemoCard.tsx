@@ -85,6 +85,7 @@ export function DemoCard({
         </View>
         <SectionHeader title="Text language" style={{ marginTop: spacing.md }} />
         <LanguagePillRow
+          label="Text language"
           selected={source}
           exclude={target}
           onSelect={onSourceChange}
@@ -92,6 +93,7 @@ export function DemoCard({
         />
         <SectionHeader title="Translate into" style={{ marginTop: spacing.md }} />
         <LanguagePillRow
+          label="Translate into"
           selected={target}
           exclude={source}
           onSelect={onTargetChange}
@@ -99,6 +101,7 @@ export function DemoCard({
         />
         <TextInput
           testID="demo-input"
+          aria-label="Text for the pen"
           value={text}
           onChangeText={setText}
           multiline
@@ -123,6 +126,7 @@ export function DemoCard({
       <TranslationResultView
         result={shown?.result}
         targetLabel={languageDef(shown?.target ?? target).nativeLabel}
+        targetLang={shown?.target ?? target}
       />
     </View>
   );

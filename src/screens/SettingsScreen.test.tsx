@@ -91,7 +91,7 @@ function mount() {
 function selected(groupId: string): string[] {
   return within(screen.getByTestId(groupId))
     .getAllByRole('button')
-    .filter((el) => el.getAttribute('aria-selected') === 'true')
+    .filter((el) => el.getAttribute('aria-pressed') === 'true')
     .map((el) => el.textContent ?? '');
 }
 
@@ -147,6 +147,20 @@ describe('appearance and translation mode', () => {
 });
 
 describe('SegmentedControl', () => {
+  it.each([
+    ['Theme', 'theme-mode'],
+    ['Translation mode', 'engine-mode'],
+  ])('the %s segments are a labelled group, none announced as selected', (name, testID) => {
+    mount();
+    const group = screen.getByRole('group', { name });
+    expect(group).toBe(screen.getByTestId(testID));
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .filter((b) => b.hasAttribute('aria-selected')),
+    ).toEqual([]);
+  });
+
   it('raises the selected segment and reports every tap, the selected one included', () => {
     const onChange = vi.fn();
     render(
@@ -179,6 +193,18 @@ describe('default speech model', () => {
     expect(world.settings.getState().whisperModelId).toBe('whisper-tiny');
     expect(titles()[1]).toBe('○ Whisper small (recommended) · 461 MB');
     expect(titles()[3]).toBe('● Whisper tiny (minimal) · 75 MB');
+  });
+
+  it('announces the models as one labelled group of choices, the chosen one pressed', () => {
+    mount();
+    const group = screen.getByRole('group', { name: 'Default speech model' });
+    const pressed = () =>
+      within(group)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['false', 'true', 'false', 'false']);
+    fireEvent.click(screen.getByTestId('speech-model-whisper-medium'));
+    expect(pressed()).toEqual(['true', 'false', 'false', 'false']);
   });
 
   it('shows an id missing from the name table as the id itself', () => {
@@ -286,9 +312,11 @@ describe('ads', () => {
 
     const toggle = screen.getByTestId('show-ads');
     expect(toggle.textContent).toBe('● Show ads');
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(toggle);
     expect(world.settings.getState().showAds).toBe(false);
     expect(toggle.textContent).toBe('○ Show ads');
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(toggle);
     expect(world.settings.getState().showAds).toBe(true);
   });

@@ -17,7 +17,15 @@ import {
   type EngineMode,
   type ThemeMode,
 } from '../store/settingsStore';
-import { Card, GhostButton, SectionHeader, ScreenScroll, TextAction, useTheme } from '../ui/kit';
+import {
+  Card,
+  GhostButton,
+  SectionHeader,
+  ScreenScroll,
+  TextAction,
+  choiceState,
+  useTheme,
+} from '../ui/kit';
 import { formatBytes } from '../data/formatBytes';
 import { useNavigateTo } from '../ui/useNavigateTo';
 
@@ -187,6 +195,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
       <Card testID="settings-appearance">
         <SectionHeader title="Appearance" />
         <SegmentedControl
+          label="Theme"
           options={THEME_CHOICES}
           value={themeMode}
           onChange={(id) => settings.getState().setThemeMode(id)}
@@ -198,6 +207,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
       <Card testID="settings-mode">
         <SectionHeader title="Translation mode" />
         <SegmentedControl
+          label="Translation mode"
           options={ENGINE_MODE_CHOICES}
           value={engineMode}
           onChange={(id) => settings.getState().setEngineMode(id)}
@@ -210,11 +220,12 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
 
       <Card testID="settings-speech">
         <SectionHeader title="Default speech model" />
-        <View style={{ gap: spacing.sm }}>
+        <View role="group" aria-label="Default speech model" style={{ gap: spacing.sm }}>
           {speechModels.map((model) => (
             <GhostButton
               key={model.id}
               title={speechModelTitle(model.id, model.sizeBytes, whisperModelId)}
+              selected={model.id === whisperModelId}
               onPress={() => settings.getState().setWhisperModelId(model.id)}
               style={styles.stretch}
               testID={`speech-model-${model.id}`}
@@ -270,6 +281,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
         <SectionHeader title="Ads" />
         <GhostButton
           title={showAds ? '● Show ads' : '○ Show ads'}
+          selected={showAds}
           onPress={() => settings.getState().setShowAds(!settings.getState().showAds)}
           style={styles.stretch}
           testID="show-ads"
@@ -315,6 +327,8 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
 }
 
 export interface SegmentedControlProps<Id extends string> {
+  /** What the segments choose, announced as the group's name. */
+  label?: string;
   options: readonly { id: Id; label: string }[];
   value: string;
   onChange: (id: Id) => void;
@@ -323,6 +337,7 @@ export interface SegmentedControlProps<Id extends string> {
 
 /** Equal-width segments; the one matching the value is raised. Every tap reports its id. */
 export function SegmentedControl<Id extends string>({
+  label,
   options,
   value,
   onChange,
@@ -330,9 +345,12 @@ export function SegmentedControl<Id extends string>({
 }: SegmentedControlProps<Id>) {
   const { colors, radius } = useTheme();
   return (
+    // The track is the page colour: the flat segments' labels stay readable on it.
     <View
+      role="group"
+      aria-label={label}
       testID={testID}
-      style={[styles.segments, { backgroundColor: colors.surfaceAlt, borderRadius: radius.md }]}
+      style={[styles.segments, { backgroundColor: colors.background, borderRadius: radius.md }]}
     >
       {options.map((option) => {
         const selected = option.id === value;
@@ -340,8 +358,8 @@ export function SegmentedControl<Id extends string>({
           <Pressable
             key={option.id}
             role="button"
-            aria-selected={selected}
-            accessibilityState={{ selected }}
+            aria-pressed={selected}
+            accessibilityState={choiceState(selected)}
             onPress={() => onChange(option.id)}
             testID={testID ? `${testID}-${option.id}` : undefined}
             style={[

@@ -180,7 +180,8 @@ describe('translate sequence', () => {
 
     release.open();
     const card = await screen.findByTestId('result-online');
-    expect(card.textContent).toBe('Online · РусскийMyMemoryпривет');
+    // The card offers Copy: this browser has a clipboard (no share sheet, no voices).
+    expect(card.textContent).toBe('Online · РусскийMyMemoryприветCopy');
     expect(world.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([['hello', 'en', 'ru']]);
     expect(world.myMemory.problems).toEqual([]);
     expect(world.gtx.requests).toHaveLength(0);
@@ -226,7 +227,7 @@ describe('translate sequence', () => {
     release.open();
     // Labelled with the language it was translated into, not the one chosen since.
     expect((await screen.findByTestId('result-online')).textContent).toBe(
-      'Online · РусскийMyMemoryпривет',
+      'Online · РусскийMyMemoryприветCopy',
     );
     expect(world.myMemory.calls.map((c) => [c.from, c.to])).toEqual([['en', 'ru']]);
     expect(world.history.getState().entries[0]).toMatchObject({ src: 'en', tgt: 'ru' });
@@ -263,7 +264,7 @@ describe('translate sequence', () => {
     fireEvent.click(translateButton());
     await screen.findByTestId('result-online');
     expect(screen.getByTestId('result-offline').textContent).toBe(
-      'On-device · 简体中文Offlinedevice(zh) নমস্কার',
+      'On-device · 简体中文Offlinedevice(zh) নমস্কারCopy',
     );
     expect(world.history.getState().entries[0]).toMatchObject({
       translatedText: 'device(zh) নমস্কার',
@@ -291,7 +292,7 @@ describe('translate sequence', () => {
     fireEvent.click(translateButton());
     await waitFor(() => expect(within(translateButton()).queryByRole('progressbar')).toBeNull());
     expect(screen.getByTestId('result-online').textContent).toBe(
-      'Online · РусскийMyMemory[ru] one',
+      'Online · РусскийMyMemory[ru] oneCopy',
     );
     expect(world.history.getState().entries).toHaveLength(1);
     expect(world.settings.getState().translationCount).toBe(1);
@@ -379,6 +380,41 @@ describe('input card', () => {
     mount();
     type('hello');
     expect(isDisabled(translateButton())).toBe(true);
+  });
+
+  it('is named for assistive technology besides its placeholder', () => {
+    mount();
+    expect(screen.getByRole('textbox', { name: 'Text to translate' })).toBe(input());
+  });
+
+  it.each<[string, { key: string; ctrlKey?: boolean; metaKey?: boolean }, string, boolean]>([
+    ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }, 'hello', true],
+    ['⌘+Enter', { key: 'Enter', metaKey: true }, 'hello', true],
+    ['Enter alone', { key: 'Enter' }, 'hello', false],
+    ['Ctrl+A', { key: 'a', ctrlKey: true }, 'hello', false],
+    ['Ctrl+Enter on blank text', { key: 'Enter', ctrlKey: true }, '   ', false],
+  ])('%s in the input translates only where the button would', async (_k, keys, text, asked) => {
+    act(() => world.settings.getState().setEngineMode('auto'));
+    setPair('en', 'ru');
+    mount();
+    type(text);
+    fireEvent.keyDown(input(), keys);
+    // A translation that starts shows the busy indicator at once.
+    const started = () => within(translateButton()).queryByRole('progressbar') !== null;
+    expect(started()).toBe(asked);
+    if (!asked) return;
+    await screen.findByTestId('result-online');
+    expect(world.myMemory.calls.map((c) => c.q)).toEqual([text]);
+    expect(input().value).toBe(text);
+  });
+
+  it('Ctrl+Enter with both languages the same translates nothing', () => {
+    setPair('en', 'en');
+    mount();
+    type('hello');
+    fireEvent.keyDown(input(), { key: 'Enter', ctrlKey: true });
+    expect(within(translateButton()).queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('result-loading')).toBeNull();
   });
 });
 

@@ -28,11 +28,14 @@ import {
   useToast,
 } from '../ui/kit';
 import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
+import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 
 export const HISTORY_ROWS = 30;
 export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
 export const INPUT_PLACEHOLDER = 'Type or paste text to translate…';
+/** The input's name for assistive technology; the placeholder goes once text is typed. */
+export const INPUT_LABEL = 'Text to translate';
 export const ENTRY_REMOVED = 'Entry removed';
 export const NO_FAVORITES = 'No favorites yet — tap ☆ on any history entry.';
 
@@ -201,6 +204,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
           </Text>
         </View>
         <LanguagePillRow
+          label="From"
           selected={sourceLang}
           exclude={targetLang}
           onSelect={(code) => settings.getState().setSourceLang(code)}
@@ -216,6 +220,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
           </Text>
         </View>
         <LanguagePillRow
+          label="To"
           selected={targetLang}
           exclude={sourceLang}
           onSelect={(code) => settings.getState().setTargetLang(code)}
@@ -232,7 +237,12 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       </Card>
 
       {recentLangs.length > 0 ? (
-        <View style={[styles.chips, { marginBottom: 14 }]} testID="recent-langs">
+        <View
+          role="group"
+          aria-label="Recent languages"
+          style={[styles.chips, { marginBottom: 14 }]}
+          testID="recent-langs"
+        >
           {recentLangs.map((code) => (
             <RecentChip key={code} code={code} onPress={pickRecent} />
           ))}
@@ -242,8 +252,12 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       <Card testID="input-card">
         <TextInput
           testID="translate-input"
+          aria-label={INPUT_LABEL}
           value={text}
           onChangeText={setText}
+          onKeyPress={onSubmitShortcut(() => {
+            if (canTranslate) void runTranslation();
+          })}
           multiline
           placeholder={INPUT_PLACEHOLDER}
           placeholderTextColor={colors.textMuted}
@@ -281,6 +295,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
         result={shown?.result}
         loading={busy}
         targetLabel={languageDef(shown?.target ?? targetLang).nativeLabel}
+        targetLang={shown?.target ?? targetLang}
       />
 
       {entries.length === 0 ? (

@@ -26,9 +26,13 @@ import {
   PulseRing,
   ScreenScroll,
   SectionHeader,
+  contentColumn,
+  useBottomClearance,
+  useRevealOnChange,
   useTheme,
 } from '../ui/kit';
 import { translateButtonTitle } from '../ui/pairLabel';
+import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
@@ -269,6 +273,9 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     setElapsed(0);
   };
 
+  // Hooks run on every drawing, the gate's included.
+  const errorBlock = useRevealOnChange(error);
+
   if (modelReady === false) {
     return <Gate onOpenDownloads={() => navigation?.navigate('Downloads')} />;
   }
@@ -286,6 +293,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     <ScreenScroll testID="voice-screen">
       <SectionHeader title="I speak" />
       <LanguagePillRow
+        label="I speak"
         selected={source}
         exclude={target}
         onSelect={setSource}
@@ -302,6 +310,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 
       <SectionHeader title="Translate into" style={{ marginTop: spacing.lg }} />
       <LanguagePillRow
+        label="Translate into"
         selected={target}
         exclude={source}
         onSelect={setTarget}
@@ -380,7 +389,9 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
         </Text>
       ) : null}
       {error ? (
-        <ErrorBanner message={error} style={{ marginBottom: spacing.md }} testID="voice-error" />
+        <View ref={errorBlock}>
+          <ErrorBanner message={error} style={{ marginBottom: spacing.md }} testID="voice-error" />
+        </View>
       ) : null}
 
       {showTranscript ? (
@@ -388,8 +399,12 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
           <SectionHeader title="Transcript (editable)" />
           <TextInput
             testID="voice-transcript"
+            aria-label="Transcript"
             value={transcript}
             onChangeText={setTranscript}
+            onKeyPress={onSubmitShortcut(() => {
+              if (canTranslate) void translate();
+            })}
             multiline
             autoCapitalize="none"
             textAlignVertical="top"
@@ -409,6 +424,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
         result={shown?.result}
         loading={translating}
         targetLabel={languageDef(shown?.target ?? target).nativeLabel}
+        targetLang={shown?.target ?? target}
       />
     </ScreenScroll>
   );
@@ -417,15 +433,17 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 function Gate({ onOpenDownloads }: { onOpenDownloads: () => void }) {
   const { colors, spacing, type } = useTheme();
   const insets = useScreenInsets();
+  const clearance = useBottomClearance();
   return (
     <View
       testID="voice-gate"
       style={[
         styles.gate,
+        contentColumn,
         {
           backgroundColor: colors.background,
           paddingTop: insets.top + spacing.lg,
-          paddingBottom: insets.bottom + spacing.lg,
+          paddingBottom: clearance,
           paddingHorizontal: spacing.xl,
         },
       ]}

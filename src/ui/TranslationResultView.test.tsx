@@ -1,10 +1,72 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationContext } from '@react-navigation/native';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { TranslationResultView, pairLabel } from './TranslationResultView';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import {
+  ON_DEVICE_MISSING_NOTE,
+  TranslationResultView,
+  pairLabel,
+  type ResultViewServices,
+} from './TranslationResultView';
+import { ToastHost } from './kit/Toast';
+import type { LanguageCode } from '../data/languages';
+import type { ShareOutcome, TextActionsPort } from '../platform/textActions/types';
 import type { TranslationResult } from '../translation/translationService';
 
 afterEach(cleanup);
+
+/** A platform that can hand nothing on, with the model on the device: only the cards show. */
+const QUIET: ResultViewServices = {
+  textActions: {
+    canCopy: () => false,
+    copy: () => Promise.reject(new Error('no clipboard')),
+    canShare: () => false,
+    share: () => Promise.reject(new Error('no share sheet')),
+    canSpeak: () => false,
+    speak: () => {},
+    watchVoices: () => () => {},
+  },
+  onDevice: { isDownloaded: async () => true },
+};
+
+/** What a platform offers, and a record of what the controls asked of it. */
+class RecordingActions implements TextActionsPort {
+  readonly calls: string[] = [];
+  voices: LanguageCode[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly offers: { copy?: boolean; share?: boolean; voices?: LanguageCode[] },
+    private readonly outcomes: { copy?: Error; share?: ShareOutcome | Error } = {},
+  ) {
+    this.voices = offers.voices ?? [];
+  }
+
+  canCopy = () => this.offers.copy === true;
+  copy = async (text: string) => {
+    this.calls.push(`copy ${text}`);
+    if (this.outcomes.copy) throw this.outcomes.copy;
+  };
+  canShare = () => this.offers.share === true;
+  share = async (text: string): Promise<ShareOutcome> => {
+    this.calls.push(`share ${text}`);
+    const outcome = this.outcomes.share ?? 'shared';
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  };
+  canSpeak = (language: LanguageCode) => this.voices.includes(language);
+  speak = (text: string, language: LanguageCode) => {
+    this.calls.push(`speak ${language} ${text}`);
+  };
+  watchVoices = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  installVoice(language: LanguageCode) {
+    this.voices = [...this.voices, language];
+    for (const listener of this.listeners) listener();
+  }
+}
 
 /** The blocks drawn, top to bottom, by their test ids. */
 function blocks(): string[] {
@@ -36,12 +98,19 @@ describe('TranslationResultView', () => {
     ],
     ['empty texts as absent', { offline: '', online: '', error: '' }, false, []],
   ])('%s', (_name, result, loading, expected) => {
-    render(<TranslationResultView result={result} loading={loading} targetLabel="Русский" />);
+    render(
+      <TranslationResultView
+        result={result}
+        loading={loading}
+        targetLabel="Русский"
+        services={QUIET}
+      />,
+    );
     expect(blocks()).toEqual(expected);
   });
 
   it('shows the waiting text with a busy indicator', () => {
-    render(<TranslationResultView loading />);
+    render(<TranslationResultView loading services={QUIET} />);
     expect(screen.getByText('Translating…')).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
@@ -51,6 +120,7 @@ describe('TranslationResultView', () => {
       <TranslationResultView
         result={{ offline: 'привет', online: 'здравствуй', onlineEngine: 'MyMemory' }}
         targetLabel="Русский"
+        services={QUIET}
       />,
     );
     expect(screen.getByTestId('result-offline').textContent).toBe(
@@ -62,7 +132,13 @@ describe('TranslationResultView', () => {
   });
 
   it('shows the warning text and the engine "online" when none is named', () => {
-    render(<TranslationResultView result={{ online: 'hi', onlineOnly: true }} targetLabel="" />);
+    render(
+      <TranslationResultView
+        result={{ online: 'hi', onlineOnly: true }}
+        targetLabel=""
+        services={QUIET}
+      />,
+    );
     expect(screen.getByText('Online · no offline pack for this pair')).toBeTruthy();
     expect(screen.getByTestId('result-online').textContent).toBe('Onlineonlinehi');
   });
@@ -70,7 +146,7 @@ describe('TranslationResultView', () => {
   it('keeps a several-line error unchanged', () => {
     const error =
       'Google Cloud failed: x\nMyMemory failed: y\n\nTajik → English has no offline pack';
-    render(<TranslationResultView result={{ error, onlineOnly: true }} />);
+    render(<TranslationResultView result={{ error, onlineOnly: true }} services={QUIET} />);
     expect(screen.getByTestId('result-error').textContent).toBe(error);
   });
 });
@@ -87,12 +163,15 @@ describe('pairLabel', () => {
 });
 
 describe('the way to the Downloads screen', () => {
-  function renderInNavigator(result: TranslationResult): string[] {
+  function renderInNavigator(
+    result: TranslationResult,
+    services: ResultViewServices = QUIET,
+  ): string[] {
     const navigated: string[] = [];
     const navigation = { navigate: (route: string) => navigated.push(route) };
     render(
       <NavigationContext.Provider value={navigation as never}>
-        <TranslationResultView result={result} />
+        <TranslationResultView result={result} services={services} />
       </NavigationContext.Provider>,
     );
     return navigated;
@@ -123,7 +202,130 @@ describe('the way to the Downloads screen', () => {
   );
 
   it('outside a navigator there is nowhere to go, and no action', () => {
-    render(<TranslationResultView result={{ error: 'On-device model not downloaded yet' }} />);
+    render(
+      <TranslationResultView
+        result={{ error: 'On-device model not downloaded yet' }}
+        services={QUIET}
+      />,
+    );
     expect(blocks()).toEqual(['error']);
+  });
+
+  const withoutModel = (downloaded: boolean): ResultViewServices => ({
+    ...QUIET,
+    onDevice: { isDownloaded: async () => downloaded },
+  });
+
+  it.each<[string, TranslationResult, boolean, string[]]>([
+    [
+      'Auto or Compare without the model',
+      { online: 'b', onlineEngine: 'X' },
+      false,
+      ['online', 'on-device-missing'],
+    ],
+    ['the same with the model there (its translation failed)', { online: 'b' }, true, ['online']],
+    [
+      'a pair the device cannot translate',
+      { online: 'b', onlineOnly: true },
+      false,
+      ['online-only', 'online'],
+    ],
+    ['both halves', { offline: 'a', online: 'b' }, false, ['offline', 'online']],
+    ['the on-device half alone', { offline: 'a' }, false, ['offline']],
+  ])(
+    '%s: the missing on-device half is told under the online card',
+    async (_c, result, downloaded, expected) => {
+      const navigated = renderInNavigator(result, withoutModel(downloaded));
+      await waitFor(() => expect(blocks()).toEqual(expected));
+      // Settled: a check still under way would add the note after this point.
+      await act(async () => {});
+      expect(blocks()).toEqual(expected);
+      if (!expected.includes('on-device-missing')) return;
+      expect(screen.getByTestId('result-on-device-missing').textContent).toBe(
+        `${ON_DEVICE_MISSING_NOTE}Open Downloads`,
+      );
+      fireEvent.click(screen.getByText('Open Downloads'));
+      expect(navigated).toEqual(['Downloads']);
+    },
+  );
+});
+
+describe('the actions of a result card', () => {
+  function show(actions: TextActionsPort, result: TranslationResult, targetLang?: LanguageCode) {
+    const wrap = ({ children }: { children: ReactNode }) => <ToastHost>{children}</ToastHost>;
+    render(
+      <TranslationResultView
+        result={result}
+        targetLang={targetLang}
+        services={{ ...QUIET, textActions: actions }}
+      />,
+      { wrapper: wrap },
+    );
+  }
+
+  const buttons = (card: string) =>
+    Array.from(
+      screen.getByTestId(`result-${card}`).querySelectorAll<HTMLElement>('[role="button"]'),
+    ).map((b) => `${b.textContent}=${b.getAttribute('aria-label')}`);
+
+  it.each<
+    [string, ConstructorParameters<typeof RecordingActions>[0], LanguageCode | undefined, string[]]
+  >([
+    ['a platform that can do none of them', {}, 'ru', []],
+    ['a clipboard only', { copy: true }, 'ru', ['Copy=Copy the online translation']],
+    [
+      'a clipboard, a share sheet and a voice for the language',
+      { copy: true, share: true, voices: ['ru'] },
+      'ru',
+      [
+        'Copy=Copy the online translation',
+        'Share=Share the online translation',
+        'Speak=Speak the online translation',
+      ],
+    ],
+    ['a voice for another language only', { voices: ['en'] }, 'ru', []],
+    ['a voice, but no language named', { voices: ['ru'] }, undefined, []],
+  ])('%s: offers what works there', (_c, offers, targetLang, expected) => {
+    show(new RecordingActions(offers), { online: 'привет' }, targetLang);
+    expect(buttons('online')).toEqual(expected);
+  });
+
+  it('copies the text of its own card and says so; a refused copy says that instead', async () => {
+    const actions = new RecordingActions({ copy: true });
+    show(actions, { offline: 'доброе утро', online: 'добрый день' }, 'ru');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy the on-device translation' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(actions.calls).toEqual(['copy доброе утро']);
+    cleanup();
+
+    show(
+      new RecordingActions({ copy: true }, { copy: new Error('The text could not be copied') }),
+      { online: 'x' },
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Copy the online translation' }));
+    expect(await screen.findByText('The text could not be copied')).toBeTruthy();
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
+
+  it.each<[string, ShareOutcome | Error, string | null]>([
+    ['shared', 'shared', null],
+    ['closed without sharing', 'dismissed', null],
+    ['failed', new Error('The text could not be shared'), 'The text could not be shared'],
+  ])('a share that was %s', async (_c, outcome, toast) => {
+    const actions = new RecordingActions({ share: true }, { share: outcome });
+    show(actions, { online: 'hola' });
+    fireEvent.click(screen.getByRole('button', { name: 'Share the online translation' }));
+    await act(async () => {});
+    expect(actions.calls).toEqual(['share hola']);
+    expect(screen.queryByTestId('toast')?.textContent ?? null).toBe(toast);
+  });
+
+  it('offers Speak once the platform lists a voice for the language, and speaks in it', () => {
+    const actions = new RecordingActions({});
+    show(actions, { online: '你好' }, 'zh');
+    expect(screen.queryByRole('button', { name: 'Speak the online translation' })).toBeNull();
+    act(() => actions.installVoice('zh'));
+    fireEvent.click(screen.getByRole('button', { name: 'Speak the online translation' }));
+    expect(actions.calls).toEqual(['speak zh 你好']);
   });
 });

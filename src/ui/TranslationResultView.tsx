@@ -1,14 +1,22 @@
 /**
  * The one view of a `TranslationResult`: a waiting card while a first translation runs,
- * then the error, the online-only warning and one card per text.
+ * then the error, the online-only warning and one card per text, each with its actions.
+ * What it shows is brought into view when it arrives, above the floating bar.
  */
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { LanguageCode } from '../data/languages';
+import { textActions as platformTextActions } from '../platform/textActions/textActions';
+import type { TextActionsPort } from '../platform/textActions/types';
+import { OfflineTranslator } from '../translation/offlineTranslator';
 import { MODEL_NOT_DOWNLOADED, type TranslationResult } from '../translation/translationService';
 import { Badge, type BadgeColor } from './kit/Badge';
 import { Card } from './kit/Card';
 import { ErrorBanner } from './kit/ErrorBanner';
+import { useRevealOnChange } from './kit/reveal';
 import { SectionHeader } from './kit/SectionHeader';
 import { TextAction } from './kit/TextAction';
+import { ResultActions } from './ResultActions';
 import { useTheme } from './theme';
 import { useNavigateTo } from './useNavigateTo';
 
@@ -17,6 +25,8 @@ export { pairLabel } from './pairLabel';
 export const TRANSLATING = 'Translating…';
 export const ONLINE_ONLY_NOTE = 'Online · no offline pack for this pair';
 export const OPEN_DOWNLOADS = 'Open Downloads';
+export const ON_DEVICE_MISSING_NOTE =
+  'No on-device translation — the on-device model is not downloaded yet.';
 
 /** Whether one of the error's lines says that the on-device model is missing. */
 export function saysModelMissing(error: string): boolean {
@@ -28,7 +38,18 @@ export interface TranslationResultViewProps {
   loading?: boolean;
   /** The target language's native name; empty leaves the card titles bare. */
   targetLabel?: string;
+  /** The target language's code: the language the texts are read aloud in. */
+  targetLang?: LanguageCode;
+  /** The app's own unless a test gives its own. */
+  services?: Partial<ResultViewServices>;
 }
+
+export interface ResultViewServices {
+  textActions: TextActionsPort;
+  onDevice: { isDownloaded(): Promise<boolean> };
+}
+
+const WAITING = 'waiting';
 
 /** An empty text counts as absent. */
 function present(text: string | undefined): text is string {
@@ -39,29 +60,67 @@ export function cardTitle(base: string, targetLabel: string): string {
   return targetLabel ? `${base} · ${targetLabel}` : base;
 }
 
+/**
+ * Whether the result lacks the on-device half only because the model is not on the device:
+ * an online text for a pair the device could translate (so the mode was Auto or Compare),
+ * without the on-device text, while the model files are missing.
+ */
+function useOnDeviceModelMissing(
+  result: TranslationResult | null | undefined,
+  onDevice: ResultViewServices['onDevice'],
+): boolean {
+  const [missingFor, setMissingFor] = useState<TranslationResult | undefined>(undefined);
+  const halfMissing =
+    !!result && present(result.online) && !present(result.offline) && result.onlineOnly !== true;
+  useEffect(() => {
+    if (!halfMissing || !result) return;
+    let live = true;
+    onDevice.isDownloaded().then(
+      (ready) => {
+        if (live && !ready) setMissingFor(result);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [result, halfMissing, onDevice]);
+  return halfMissing && missingFor === result;
+}
+
 export function TranslationResultView({
   result,
   loading = false,
   targetLabel = '',
+  targetLang,
+  services,
 }: TranslationResultViewProps) {
   const { colors, spacing, type } = useTheme();
   const navigateTo = useNavigateTo();
+  const [deps] = useState<ResultViewServices>(() => ({
+    textActions: services?.textActions ?? platformTextActions,
+    onDevice: services?.onDevice ?? OfflineTranslator,
+  }));
+  const modelMissing = useOnDeviceModelMissing(result, deps.onDevice);
+  const block = useRevealOnChange(result ?? (loading ? WAITING : null), modelMissing);
 
   if (!result) {
     if (!loading) return null;
     return (
-      <Card testID="result-loading">
-        <View style={[styles.row, { gap: spacing.sm }]}>
-          <ActivityIndicator color={colors.primary} />
-          <Text style={[type.caption, { color: colors.textSecondary }]}>{TRANSLATING}</Text>
-        </View>
-      </Card>
+      <View ref={block}>
+        <Card testID="result-loading">
+          <View style={[styles.row, { gap: spacing.sm }]}>
+            <ActivityIndicator color={colors.primary} />
+            <Text style={[type.caption, { color: colors.textSecondary }]}>{TRANSLATING}</Text>
+          </View>
+        </Card>
+      </View>
     );
   }
 
   const hasOnline = present(result.online);
   return (
-    <View testID="result">
+    <View ref={block} testID="result">
       {present(result.error) ? (
         <ErrorBanner message={result.error} style={styles.block} testID="result-error" />
       ) : null}
@@ -89,6 +148,9 @@ export function TranslationResultView({
           badge="Offline"
           badgeColor="success"
           text={result.offline}
+          subject="on-device translation"
+          language={targetLang}
+          actions={deps.textActions}
           testID="result-offline"
         />
       ) : null}
@@ -98,8 +160,25 @@ export function TranslationResultView({
           badge={present(result.onlineEngine) ? result.onlineEngine : 'online'}
           badgeColor="primary"
           text={result.online as string}
+          subject="online translation"
+          language={targetLang}
+          actions={deps.textActions}
           testID="result-online"
         />
+      ) : null}
+      {modelMissing ? (
+        <View style={[styles.note, { gap: spacing.sm }]} testID="result-on-device-missing">
+          <Text style={[type.caption, styles.noteText, { color: colors.textSecondary }]}>
+            {ON_DEVICE_MISSING_NOTE}
+          </Text>
+          {navigateTo ? (
+            <TextAction
+              title={OPEN_DOWNLOADS}
+              onPress={() => navigateTo('Downloads')}
+              testID="result-missing-open-downloads"
+            />
+          ) : null}
+        </View>
       ) : null}
     </View>
   );
@@ -110,10 +189,22 @@ interface TextCardProps {
   badge: string;
   badgeColor: BadgeColor;
   text: string;
+  subject: string;
+  language: LanguageCode | undefined;
+  actions: TextActionsPort;
   testID: string;
 }
 
-function TextCard({ title, badge, badgeColor, text, testID }: TextCardProps) {
+function TextCard({
+  title,
+  badge,
+  badgeColor,
+  text,
+  subject,
+  language,
+  actions,
+  testID,
+}: TextCardProps) {
   const { colors, type } = useTheme();
   return (
     <Card testID={testID}>
@@ -124,6 +215,13 @@ function TextCard({ title, badge, badgeColor, text, testID }: TextCardProps) {
       <Text selectable style={[type.h3, { color: colors.text }]}>
         {text}
       </Text>
+      <ResultActions
+        text={text}
+        language={language}
+        subject={subject}
+        actions={actions}
+        testID={`${testID}-actions`}
+      />
     </Card>
   );
 }
@@ -139,4 +237,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   headerTitle: { marginBottom: 0, flexShrink: 1 },
+  note: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 14 },
+  noteText: { flexShrink: 1 },
 });

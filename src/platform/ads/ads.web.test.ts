@@ -1,7 +1,13 @@
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdEventType } from './types';
-import { CLOSE_AD_LABEL, INTERSTITIAL_TEST_ID, TEST_AD_UNITS, WebAds } from './ads.web';
+import {
+  CLOSE_AD_LABEL,
+  INTERSTITIAL_TEST_ID,
+  TEST_AD_UNITS,
+  TEST_INTERSTITIAL_CONTENT,
+  WebAds,
+} from './ads.web';
 
 const windows: Window[] = [];
 afterEach(async () => {
@@ -42,7 +48,7 @@ describe('WebAds', () => {
     expect(ad.loaded).toBe(true);
   });
 
-  it('shows a marked test ad with its unit over the page, and closes it with the close control', async () => {
+  it('shows a marked test ad over the page, its unit out of sight, and closes it with the close control', async () => {
     const { ads, document, runLater } = setup();
     const ad = ads.createInterstitial('ca-app-pub-1234567890123456/1234567890');
     const events = record(ad);
@@ -52,8 +58,8 @@ describe('WebAds', () => {
 
     const overlay = document.querySelector(`[data-testid="${INTERSTITIAL_TEST_ID}"]`)!;
     expect(overlay.getAttribute('aria-label')).toBe('Test ad');
-    expect(overlay.textContent).toContain('Test ad');
-    expect(overlay.textContent).toContain('Interstitial · ca-app-pub-1234567890123456/1234567890');
+    expect(overlay.textContent).toBe(`✕Test ad${TEST_INTERSTITIAL_CONTENT}`);
+    expect((overlay as HTMLElement).dataset.adUnit).toBe('ca-app-pub-1234567890123456/1234567890');
     expect(events).toEqual(['loaded', 'opened']);
     expect(ad.loaded).toBe(false);
 

@@ -90,10 +90,16 @@ class TestInterstitial implements InterstitialAd {
   }
 }
 
-/** A full-window panel over the app: the test ad mark, the unit, and a close button. */
+export const TEST_INTERSTITIAL_CONTENT = 'A full-screen ad shows here';
+
+/**
+ * A full-window panel over the app: the test ad mark, its content and a close button. The
+ * unit it stands for is kept in `data-ad-unit`, out of sight as on the SDK's test ads.
+ */
 function drawInterstitial(doc: Document, unitId: string, onClose: () => void): HTMLElement {
   const overlay = doc.createElement('div');
   overlay.dataset.testid = INTERSTITIAL_TEST_ID;
+  overlay.dataset.adUnit = unitId;
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Test ad');
@@ -115,9 +121,8 @@ function drawInterstitial(doc: Document, unitId: string, onClose: () => void): H
   const mark = doc.createElement('div');
   mark.textContent = 'Test ad';
   Object.assign(mark.style, { font: '700 22px system-ui, sans-serif' });
-  const unit = doc.createElement('div');
-  unit.textContent = `Interstitial · ${unitId}`;
-  Object.assign(unit.style, { opacity: '0.7', wordBreak: 'break-all' });
+  const content = doc.createElement('div');
+  content.textContent = TEST_INTERSTITIAL_CONTENT;
   const close = doc.createElement('button');
   close.type = 'button';
   close.textContent = '✕';
@@ -136,7 +141,7 @@ function drawInterstitial(doc: Document, unitId: string, onClose: () => void): H
     cursor: 'pointer',
   });
   close.addEventListener('click', onClose, { once: true });
-  overlay.append(close, mark, unit);
+  overlay.append(close, mark, content);
   return overlay;
 }
 

@@ -16,7 +16,7 @@ function pillCodes(): string[] {
 function selectedCodes(): string[] {
   return screen
     .getAllByRole('button')
-    .filter((el) => el.getAttribute('aria-selected') === 'true')
+    .filter((el) => el.getAttribute('aria-pressed') === 'true')
     .map((el) => (el.getAttribute('data-testid') ?? '').replace('language-pill-', ''));
 }
 
@@ -28,9 +28,16 @@ describe('LanguagePillRow', () => {
   ] as [LanguageCode, LanguageCode | undefined, string[], string[]][])(
     'selected %s, exclude %s',
     (selected, exclude, shown, marked) => {
-      render(<LanguagePillRow selected={selected} exclude={exclude} onSelect={() => {}} />);
+      render(
+        <LanguagePillRow label="From" selected={selected} exclude={exclude} onSelect={() => {}} />,
+      );
       expect(pillCodes()).toEqual(shown);
       expect(selectedCodes()).toEqual(marked);
+      expect(screen.getByRole('group', { name: 'From' })).toBeTruthy();
+      // ARIA gives a button no selected state: the chosen pill is announced as pressed.
+      expect(screen.getAllByRole('button').filter((b) => b.hasAttribute('aria-selected'))).toEqual(
+        [],
+      );
     },
   );
 

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { LANGUAGE_CODES, languageDef, type LanguageCode } from '../../data/languages';
 import { useTheme } from '../theme';
+import { choiceState } from './choice';
 
 export interface LanguagePillProps {
   code: LanguageCode;
@@ -17,8 +18,8 @@ export function LanguagePill({ code, selected, onPress, style }: LanguagePillPro
     <Pressable
       role="button"
       aria-label={lang.nativeLabel}
-      aria-selected={selected}
-      accessibilityState={{ selected }}
+      aria-pressed={selected}
+      accessibilityState={choiceState(selected)}
       testID={`language-pill-${code}`}
       onPress={() => onPress(code)}
       style={[
@@ -44,6 +45,8 @@ export interface LanguagePillRowProps {
   /** Left out of the row (the other side's language). */
   exclude?: LanguageCode;
   onSelect: (code: LanguageCode) => void;
+  /** What the row chooses, announced as the group's name ("From", "Translate into"). */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -52,11 +55,12 @@ export function LanguagePillRow({
   selected,
   exclude,
   onSelect,
+  label,
   style,
   testID,
 }: LanguagePillRowProps) {
   return (
-    <View style={[styles.row, style]} testID={testID}>
+    <View role="group" aria-label={label} style={[styles.row, style]} testID={testID}>
       {LANGUAGE_CODES.filter((code) => code !== exclude).map((code) => (
         <LanguagePill key={code} code={code} selected={code === selected} onPress={onSelect} />
       ))}

@@ -1,8 +1,16 @@
-import type { ReactNode } from 'react';
-import { ScrollView } from 'react-native';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  ScrollView,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type View,
+} from 'react-native';
 import { useTheme } from '../theme';
 import { useScreenInsets } from '../useScreenInsets';
-import { TAB_BAR_OVERHANG } from './layout';
+import { useBottomClearance, useFloatingBarReach } from './floatingBar';
+import { REVEAL_MARGIN, contentColumn } from './layout';
+import { RevealContext, revealDelta } from './reveal';
 
 export interface ScreenScrollProps {
   testID?: string;
@@ -10,24 +18,67 @@ export interface ScreenScrollProps {
 }
 
 /**
- * The scrolling column of a tab screen: inside the safe area, with room at the end for
- * the floating tab bar, and taps on buttons going through while the keyboard is up.
+ * The scrolling column of a tab screen: inside the safe area, centred at a readable width
+ * on a wide window, with room at the end for the floating tab bar and its banner, taps on
+ * buttons going through while the keyboard is up, and blocks inside brought into view
+ * above the bar when they ask for it.
  */
 export function ScreenScroll({ testID, children }: ScreenScrollProps) {
   const { colors, spacing } = useTheme();
   const insets = useScreenInsets();
-  return (
-    <ScrollView
-      testID={testID}
-      style={{ backgroundColor: colors.background }}
-      contentContainerStyle={{
+  const clearance = useBottomClearance();
+  const barReach = useFloatingBarReach();
+  const window = useWindowDimensions();
+  const scroll = useRef<ScrollView>(null);
+  const offset = useRef(0);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+
+  const reveal = useCallback(
+    (block: View) => {
+      block.measureInWindow((_x, top, _width, height) => {
+        // A block with no size is not laid out: its screen is not the one shown.
+        if (height <= 0) return;
+        const delta = revealDelta(
+          top,
+          height,
+          insets.top + REVEAL_MARGIN,
+          window.height - barReach - REVEAL_MARGIN,
+        );
+        if (Math.abs(delta) < 1) return;
+        scroll.current?.scrollTo({ y: Math.max(0, offset.current + delta), animated: true });
+      });
+    },
+    [insets.top, window.height, barReach],
+  );
+
+  const contentStyle = useMemo(
+    () => [
+      contentColumn,
+      {
         paddingTop: insets.top + spacing.lg,
         paddingHorizontal: spacing.lg,
-        paddingBottom: insets.bottom + TAB_BAR_OVERHANG,
-      }}
-      keyboardShouldPersistTaps="handled"
-    >
-      {children}
-    </ScrollView>
+        paddingBottom: clearance,
+      },
+    ],
+    [insets.top, spacing.lg, clearance],
+  );
+
+  return (
+    <RevealContext.Provider value={reveal}>
+      <ScrollView
+        ref={scroll}
+        testID={testID}
+        style={{ backgroundColor: colors.background }}
+        contentContainerStyle={contentStyle}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
+        {children}
+      </ScrollView>
+    </RevealContext.Provider>
   );
 }

@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useTheme } from '../theme';
+import { choiceState } from './choice';
 
 const RIPPLE = { color: 'rgba(255,255,255,0.25)' };
 const DISABLED_OPACITY = 0.45;
@@ -73,15 +74,26 @@ export interface GhostButtonProps {
   onPress: () => void;
   /** Stops presses; the look stays the same. */
   disabled?: boolean;
+  /** For a button that stands for a choice: whether it is the chosen one, announced. */
+  selected?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function GhostButton({ title, onPress, disabled = false, style, testID }: GhostButtonProps) {
+export function GhostButton({
+  title,
+  onPress,
+  disabled = false,
+  selected,
+  style,
+  testID,
+}: GhostButtonProps) {
   const { colors, radius, type } = useTheme();
   return (
     <Pressable
       role="button"
+      aria-pressed={selected}
+      accessibilityState={selected === undefined ? undefined : choiceState(selected)}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       testID={testID}

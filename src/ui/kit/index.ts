@@ -2,6 +2,7 @@
 export { PrimaryButton, GhostButton, IconButton, ICON_BUTTON_SIZE } from './buttons';
 export type { PrimaryButtonProps, GhostButtonProps, IconButtonProps } from './buttons';
 export { LanguagePill, LanguagePillRow } from './LanguagePill';
+export { choiceState } from './choice';
 export type { LanguagePillProps, LanguagePillRowProps } from './LanguagePill';
 export { SwapButton, SWAP_SPRING } from './SwapButton';
 export { Badge, badgeColors } from './Badge';
@@ -22,7 +23,14 @@ export {
   TOAST_OUT_MS,
 } from './Toast';
 export type { ShowToast, ToastKind } from './Toast';
-export { TAB_BAR_OVERHANG } from './layout';
+export { TAB_BAR_OVERHANG, CONTENT_MAX_WIDTH, contentColumn } from './layout';
+export {
+  FloatingBarProvider,
+  useBottomClearance,
+  useFloatingBarReach,
+  useReportFloatingBar,
+} from './floatingBar';
+export { useRevealOnChange, revealDelta } from './reveal';
 export { ScreenScroll } from './ScreenScroll';
 export type { ScreenScrollProps } from './ScreenScroll';
 export { TextAction } from './TextAction';

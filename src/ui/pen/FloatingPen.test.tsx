@@ -300,7 +300,7 @@ describe('the bubble', () => {
       .getAllByRole('button')
       .map(
         (b) =>
-          `${b.getAttribute('aria-label')}${b.getAttribute('aria-selected') === 'true' ? '*' : ''}`,
+          `${b.getAttribute('aria-label')}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`,
       );
   }
 

@@ -102,6 +102,7 @@ export function PenBubble({ overlay, bubble, tip, viewport }: PenBubbleProps) {
       </View>
       <SectionHeader title="Translate into" style={{ marginTop: spacing.md }} />
       <LanguagePillRow
+        label="Translate into"
         selected={bubble.target}
         exclude={bubble.source}
         onSelect={(code) => overlay.retarget(code)}
