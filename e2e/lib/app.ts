@@ -19,7 +19,7 @@ export function tabBar(page: Page): Locator {
 
 export async function openTab(
   page: Page,
-  label: 'Translate' | 'Voice' | 'Camera' | 'Settings',
+  label: 'Translate' | 'Voice' | 'Camera' | 'Cursor' | 'Settings',
 ): Promise<void> {
   await tabBar(page).getByRole('button', { name: label }).click();
 }
@@ -98,4 +98,13 @@ export function fail(message: string): never {
 
 export function check(condition: unknown, message: string): asserts condition {
   if (!condition) fail(message);
+}
+
+/**
+ * Whether an element stands wholly inside the window and above the floating bar (whose
+ * box begins with the banner slot); false while it is not laid out.
+ */
+export async function inViewAboveBar(page: Page, target: Locator): Promise<boolean> {
+  const [box, bar] = await Promise.all([target.boundingBox(), tabBar(page).boundingBox()]);
+  return !!box && !!bar && box.height > 0 && box.y >= 0 && box.y + box.height <= bar.y;
 }

@@ -37,6 +37,11 @@ test('tabs keep their screens, the bar floats 10 above the bottom with the banne
     'the banner slot does not clip',
   );
   await page.getByTestId('test-banner-ad').getByText('Test ad', { exact: true }).waitFor();
+  // Its label and content only, as the SDK's own test banner: no unit id.
+  check(
+    (await page.getByTestId('test-banner-ad').textContent()) === 'Test adA banner ad shows here',
+    `the banner reads ${await page.getByTestId('test-banner-ad').textContent()}`,
+  );
 
   await translateInput(page).fill('kept while away');
   // A press on the focused tab changes nothing.

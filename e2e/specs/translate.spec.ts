@@ -79,6 +79,24 @@ test('in offline mode without a model, translating shows the error banner', asyn
   await waitForText(page, 'Nothing translated yet');
 });
 
+test('in Compare mode without a model, a note under the online card says the on-device half is missing and leads to Downloads', async ({
+  newPage,
+}) => {
+  const page = await newPage();
+  await openApp(page);
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Compare', exact: true }).click();
+  await openTab(page, 'Translate');
+  await translateInput(page).fill('আমি ভাত খাই');
+  await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
+  await waitForText(page, 'MyMemory');
+  const note = page.getByTestId('result-on-device-missing');
+  await waitForText(note, 'No on-device translation — the on-device model is not downloaded yet.');
+  check((await page.getByTestId('result-offline').count()) === 0, 'an on-device card is shown');
+  await note.getByRole('button', { name: 'Open Downloads' }).click();
+  await page.getByTestId('downloads-screen').waitFor();
+});
+
 test('a deep link /translate?text=… fills the input', async ({ newPage }) => {
   const page = await newPage();
   await openApp(page, 'translate?text=Hello%20there%20%E2%9C%93');

@@ -12,6 +12,16 @@ import { useBottomClearance, useFloatingBarReach } from './floatingBar';
 import { REVEAL_MARGIN, contentColumn } from './layout';
 import { RevealContext, revealDelta } from './reveal';
 
+/**
+ * Where the scroll view stands at this moment, where the platform can say (the browser's
+ * scrolling element); the last scroll event can lag behind it while a scroll animates.
+ */
+function currentOffset(view: ScrollView | null): number | undefined {
+  const node: unknown = view?.getScrollableNode();
+  const top = (node as { scrollTop?: unknown } | null)?.scrollTop;
+  return typeof top === 'number' ? top : undefined;
+}
+
 export interface ScreenScrollProps {
   testID?: string;
   children: ReactNode;
@@ -48,7 +58,8 @@ export function ScreenScroll({ testID, children }: ScreenScrollProps) {
           window.height - barReach - REVEAL_MARGIN,
         );
         if (Math.abs(delta) < 1) return;
-        scroll.current?.scrollTo({ y: Math.max(0, offset.current + delta), animated: true });
+        const from = currentOffset(scroll.current) ?? offset.current;
+        scroll.current?.scrollTo({ y: Math.max(0, from + delta), animated: true });
       });
     },
     [insets.top, window.height, barReach],

@@ -1,0 +1,215 @@
+/**
+ * The screens' layout as phone and desktop users meet it: what arrives is brought into
+ * view above the floating bar and its banner, every screen leaves room for both below its
+ * content, a desktop window gets a centred column, and the keyboard works the screen in
+ * its order, with the focus ring in the theme's colours.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { CONTENT_MAX_WIDTH } from '../../src/ui/kit/layout';
+import { darkPalette, lightPalette } from '../../src/ui/palette';
+import { expect, test } from '../fixtures';
+import { inViewAboveBar, openApp, openTab, tabBar, translateInput } from '../lib/app';
+import { COLOR_SCHEMES, VIEWPORTS } from '../lib/viewports';
+
+/** The screens a user reaches, each with the element that is its content column. */
+const SCREENS: ReadonlyArray<{
+  name: string;
+  open: (page: Page) => Promise<void>;
+  column: string;
+}> = [
+  { name: 'Translate', open: (page) => openTab(page, 'Translate'), column: 'translate-screen' },
+  { name: 'Voice', open: (page) => openTab(page, 'Voice'), column: 'voice-gate' },
+  { name: 'Camera', open: (page) => openTab(page, 'Camera'), column: 'no-camera-gate' },
+  { name: 'Cursor', open: (page) => openTab(page, 'Cursor'), column: 'cursor-screen' },
+  { name: 'Settings', open: (page) => openTab(page, 'Settings'), column: 'settings-screen' },
+  {
+    name: 'Downloads',
+    open: async (page) => {
+      await openTab(page, 'Voice');
+      await page.getByTestId('voice-open-downloads').click();
+    },
+    column: 'downloads-screen',
+  },
+];
+
+/** A scrolling screen's column is its content container; a gate is its own column. */
+function column(page: Page, testId: string): Locator {
+  return page.locator(
+    `[data-testid="${testId}"]:not([data-testid$="-gate"]) > div, [data-testid="${testId}"][data-testid="voice-gate"], [data-testid="${testId}"][data-testid="no-camera-gate"] > div`,
+  );
+}
+
+async function chooseMode(page: Page, mode: 'offline' | 'auto') {
+  await openTab(page, 'Settings');
+  await page.getByTestId(`engine-mode-${mode}`).click();
+  await openTab(page, 'Translate');
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: VIEWPORTS.phone });
+
+  for (const [mode, shown] of [
+    ['auto', 'result-online'],
+    ['offline', 'result-error'],
+  ] as const) {
+    test(`a translation in ${mode} mode is brought into view above the banner (${shown})`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await chooseMode(page, mode);
+      const screen = page.getByTestId('translate-screen');
+      expect(await screen.evaluate((el) => el.scrollTop)).toBe(0);
+      await translateInput(page).fill('আমি ভাত খাই');
+      await page.getByTestId('translate-button').click();
+      await expect(page.getByTestId(shown)).toBeVisible();
+      await expect.poll(() => inViewAboveBar(page, page.getByTestId('result'))).toBe(true);
+      // It did not fit where it arrived: the screen scrolled to show it.
+      expect(await screen.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await page.screenshot({ path: test.info().outputPath(`phone-result-${mode}.png`) });
+    });
+  }
+
+  test('every screen can scroll its last item out from under the bar and its banner', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.getByTestId('ad-banner')).toBeVisible();
+    for (const screen of SCREENS) {
+      await screen.open(page);
+      const col = column(page, screen.column);
+      await expect(col).toBeVisible();
+      const lastBottom = await col.evaluate((el) => {
+        const scroller = el.parentElement;
+        if (scroller && scroller.scrollHeight > scroller.clientHeight)
+          scroller.scrollTop = scroller.scrollHeight;
+        const items = Array.from(el.children).filter((c) => c.getBoundingClientRect().height > 0);
+        return items[items.length - 1]!.getBoundingClientRect().bottom;
+      });
+      const bar = (await tabBar(page).boundingBox())!;
+      expect(lastBottom, `${screen.name}: last item under the bar`).toBeLessThanOrEqual(bar.y);
+    }
+  });
+});
+
+for (const name of ['phone', 'desktop'] as const) {
+  test(`on a ${name} every screen's column is centred, at most ${CONTENT_MAX_WIDTH} wide, and the bar keeps its place`, async ({
+    newPage,
+  }) => {
+    const { width, height } = VIEWPORTS[name];
+    const page = await newPage({ viewport: VIEWPORTS[name] });
+    await openApp(page);
+    for (const screen of SCREENS) {
+      await screen.open(page);
+      const box = (await column(page, screen.column).boundingBox())!;
+      // On a phone the column is the window, as it always was.
+      expect(Math.round(box.width), screen.name).toBe(Math.min(width, CONTENT_MAX_WIDTH));
+      expect(Math.round(box.x + box.width / 2), screen.name).toBe(width / 2);
+    }
+    const bar = (await tabBar(page).boundingBox())!;
+    expect([bar.x, bar.width, Math.round(height - bar.y - bar.height)]).toEqual([
+      12,
+      width - 24,
+      10,
+    ]);
+  });
+}
+
+test.describe('the keyboard', () => {
+  for (const shortcut of ['Control+Enter', 'Meta+Enter']) {
+    test(`${shortcut} in the input translates and adds no line`, async ({ page }) => {
+      await openApp(page);
+      await chooseMode(page, 'auto');
+      await translateInput(page).fill('Good morning');
+      await translateInput(page).press(shortcut);
+      await expect(page.getByTestId('result-online')).toContainText('Good morning');
+      await expect(translateInput(page)).toHaveValue('Good morning');
+    });
+  }
+
+  test('Tab walks the screen top to bottom, then the tab bar, never into a tab not shown', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // Settings has been shown and is kept: its controls must not be reachable from here.
+    await chooseMode(page, 'auto');
+    await translateInput(page).fill('Good morning');
+    await page.getByTestId('translate-button').click();
+    await expect(page.getByTestId('result-online')).toBeVisible();
+
+    // Start where a user would: a click on the top of the screen (the brand line).
+    await page.getByTestId('translate-screen').evaluate((el) => el.scrollTo(0, 0));
+    await page.getByText('Parlavo', { exact: true }).click();
+    const stops: Array<{ name: string; inBar: boolean; shown: boolean; top: number }> = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const scroller = el.closest('[data-testid="translate-screen"]');
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+          inBar: !!el.closest('[data-testid="floating-tab-bar"]'),
+          shown: el.checkVisibility() && !el.closest('[aria-hidden="true"]'),
+          top: el.getBoundingClientRect().top + (scroller?.scrollTop ?? 0),
+        };
+      });
+      if (!stop || stops.some((s) => s.name === stop.name && s.top === stop.top)) break;
+      stops.push(stop);
+    }
+    expect(stops.filter((s) => !s.shown)).toEqual([]);
+    const onScreen = stops.filter((s) => !s.inBar);
+    const inBar = stops.filter((s) => s.inBar).map((s) => s.name.replace(/\s+/g, ' ').trim());
+    expect(stops.findIndex((s) => s.inBar)).toBe(onScreen.length);
+    expect(inBar).toEqual(['文 Translate', '🎙 Voice', '📷 Camera', '✎ Cursor', '⚙ Settings']);
+    for (let i = 1; i < onScreen.length; i++) {
+      expect(
+        onScreen[i]!.top,
+        `${onScreen[i]!.name} after ${onScreen[i - 1]!.name}`,
+      ).toBeGreaterThanOrEqual(onScreen[i - 1]!.top - 1);
+    }
+    const names = onScreen.map((s) => s.name);
+    const order = [
+      'বাংলা',
+      'Swap languages',
+      'Text to translate',
+      'Clear',
+      'Translate · 🇧🇩 → 🇨🇳',
+      'Copy the online translation',
+      'Open Downloads',
+      '★ Show favorites',
+      'Add favorite',
+      'Delete history entry',
+    ];
+    const at = order.map((name) => names.indexOf(name));
+    expect(
+      at.every((i) => i >= 0),
+      `stops: ${names.join(' | ')}`,
+    ).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  for (const colorScheme of COLOR_SCHEMES) {
+    test(`the focus ring is drawn in the ${colorScheme} theme's accent`, async ({ newPage }) => {
+      const accent = (colorScheme === 'dark' ? darkPalette : lightPalette).primary;
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(accent.slice(i, i + 2), 16));
+      const page = await newPage({ colorScheme, viewport: VIEWPORTS.phone });
+      await openApp(page);
+      const ring = (target: Locator) =>
+        target.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+        });
+      await translateInput(page).focus();
+      expect(await ring(translateInput(page))).toBe(`solid 2px rgb(${r}, ${g}, ${b})`);
+      await page.screenshot({
+        path: test.info().outputPath(`focus-ring-input-${colorScheme}.png`),
+      });
+      // A button reached with the keyboard.
+      await translateInput(page).fill('x');
+      await page.keyboard.press('Tab');
+      const clear = page.getByRole('button', { name: 'Clear' });
+      await expect(clear).toBeFocused();
+      expect(await ring(clear)).toBe(`solid 2px rgb(${r}, ${g}, ${b})`);
+    });
+  }
+});
