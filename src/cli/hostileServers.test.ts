@@ -261,6 +261,11 @@ describe('redirects', () => {
       () => 'http://example.org/get',
       "redirected to http://example.org: only HTTPS addresses (or this device's own) are followed",
     ],
+    [
+      'a scheme that is not HTTP',
+      () => 'file:///etc/passwd',
+      "redirected to file://: only HTTPS addresses (or this device's own) are followed",
+    ],
   ])('a keyless request does not follow to %s', async (_name, location, words) => {
     const first = await redirector(301, location);
     const run = await parlavo(translateArgs, { PARLAVO_MYMEMORY_BASE: first.url });
