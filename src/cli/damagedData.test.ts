@@ -95,6 +95,23 @@ describe('a stored file that this process cannot read', () => {
       expect(history.map((e: { sourceText: string }) => e.sourceText)).toEqual(['a']);
     },
   );
+
+  it.each([
+    ['settings', ['settings']],
+    ['history', ['history']],
+    ['settings-keys', ['keys', 'list']],
+  ])('showing the %s file fails naming it instead of showing defaults', async (name, args) => {
+    expect((await parlavo(['settings', 'set', 'themeMode', 'dark'])).code).toBe(0);
+    expect((await parlavo(['keys', 'set', 'google', 'SECRET-google-1'])).code).toBe(0);
+    expect(
+      (await parlavo(['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'a'])).code,
+    ).toBe(0);
+    const file = kvFile(name);
+    await makeUnreadable(file);
+    const run = await parlavoCannotRead(args);
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toContain(`${file} cannot be read (EACCES)`);
+  });
 });
 
 describe('a key file that is damaged or gone', () => {

@@ -1,7 +1,9 @@
 /** `parlavo history`: the recorded translations, newest first. */
+import { HISTORY_NAMESPACE } from '../../store/historyDocument';
 import type { HistoryEntry } from '../../store/historyStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type CommandBody } from '../command';
+import { readable } from '../readCheck';
 import { jsonLine, visibleControls } from '../terminalText';
 
 /** One line of a stored text, its control characters shown (the texts came from providers). */
@@ -32,6 +34,7 @@ export const historyCommand: CommandBody = {
     if (positionals.length > 0) {
       throw new UsageError(`unexpected argument "${positionals[0]}"`);
     }
+    readable(HISTORY_NAMESPACE);
     const { HistoryStore } = await import('../../store/historyStore');
     const entries = HistoryStore.getState().entries.filter((e) => !flags.favorites || e.favorite);
     if (flags.json) {

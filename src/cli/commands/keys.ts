@@ -4,8 +4,13 @@
  * Usage errors never repeat an argument: any of them may be (part of) a secret.
  */
 import { hasControlCharacter } from '../../data/controlCharacters';
-import { API_KEY_NAMES, type ApiKeyName } from '../../store/settingsDocument';
+import {
+  API_KEY_NAMES,
+  SETTINGS_KEYS_NAMESPACE,
+  type ApiKeyName,
+} from '../../store/settingsDocument';
 import { EXIT_OK, UsageError, type CommandBody } from '../command';
+import { readable } from '../readCheck';
 import { saving } from '../saveCheck';
 
 export const KEY_NAMES: readonly ApiKeyName[] = API_KEY_NAMES;
@@ -87,6 +92,7 @@ export const keysCommand: CommandBody = {
       }
       case 'list': {
         tooMany(rest);
+        readable(SETTINGS_KEYS_NAMESPACE);
         if (SettingsStore.getState().storedKeysUnreadable) throw new Error(STORED_KEYS_UNREADABLE);
         const stored = SettingsStore.getState().apiKeys;
         const names = KEY_NAMES.filter((name) => typeof stored[name] === 'string');

@@ -1,10 +1,16 @@
 /** `parlavo settings`: shows the stored settings, or sets one field with its value checked. */
 import type { LanguageCode } from '../../data/languages';
 import { WHISPER_MODELS } from '../../data/models';
-import { API_KEY_NAMES, ENGINE_MODES, THEME_MODES } from '../../store/settingsDocument';
+import {
+  API_KEY_NAMES,
+  ENGINE_MODES,
+  SETTINGS_NAMESPACE,
+  THEME_MODES,
+} from '../../store/settingsDocument';
 import type { SettingsState } from '../../store/settingsStore';
 import { languageCode, parseFlags } from '../args';
 import { EXIT_OK, UsageError, type CommandBody } from '../command';
+import { readable } from '../readCheck';
 import { saving } from '../saveCheck';
 
 export const SETTABLE_FIELDS = [
@@ -108,6 +114,7 @@ export const settingsCommand: CommandBody = {
     const { SettingsStore, STORED_KEYS_UNREADABLE } = await import('../../store/settingsStore');
     const [action, ...rest] = positionals;
     if (action === undefined) {
+      readable(SETTINGS_NAMESPACE);
       const view = settingsView(SettingsStore.getState());
       io.out(flags.json ? `${JSON.stringify(view)}\n` : formatView(view));
       if (SettingsStore.getState().storedKeysUnreadable) io.err(`${STORED_KEYS_UNREADABLE}\n`);

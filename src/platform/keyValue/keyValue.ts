@@ -99,6 +99,7 @@ type Entries = Record<string, StoredEntry>;
  */
 class FileNamespace implements KeyValueNamespace {
   private entries: Entries | undefined;
+  private failure: Error | undefined;
   private isProtected = false;
 
   constructor(
@@ -130,6 +131,11 @@ class FileNamespace implements KeyValueNamespace {
     return entry !== undefined && 'enc' in entry && this.decrypt(key, entry) === undefined;
   }
 
+  readFailure(): Error | undefined {
+    this.cached();
+    return this.failure;
+  }
+
   onExternalChange(): () => void {
     // Another process's writes are read by the next write of this one; nothing is watched.
     return () => {};
@@ -159,6 +165,7 @@ class FileNamespace implements KeyValueNamespace {
       const value = withFileLock(this.file, () => {
         const entries = this.readFile();
         this.entries = entries;
+        this.failure = undefined;
         const entry = entries[key];
         const current = entry ? this.plain(key, entry)?.v : undefined;
         const next = change(current);
@@ -201,7 +208,8 @@ class FileNamespace implements KeyValueNamespace {
     if (!this.entries) {
       try {
         this.entries = this.readFile();
-      } catch {
+      } catch (error) {
+        this.failure = error instanceof Error ? error : new Error(String(error));
         this.entries = {};
       }
     }

@@ -442,6 +442,11 @@ class WebNamespace implements KeyValueNamespace {
     return this.owner.isUndecryptable(this.prefix + key);
   }
 
+  /** The page's storage is read whole when the app opens; a value that fails says so itself. */
+  readFailure(): undefined {
+    return undefined;
+  }
+
   onExternalChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {

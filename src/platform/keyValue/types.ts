@@ -30,6 +30,11 @@ export interface KeyValueNamespace {
   /** A value is stored under the key but cannot be read: its encryption key is damaged or lost. */
   isUnreadable(key: string): boolean;
   /**
+   * Why the namespace's stored values could not be read at all (its file exists but cannot
+   * be opened, say), or undefined. Reads then give nothing, and writes are refused.
+   */
+  readFailure(): Error | undefined;
+  /**
    * Tells the listener after another process or tab changed this namespace, once the new
    * values can be read; returns the operation that stops listening.
    */
