@@ -114,13 +114,21 @@ export async function flood(
   while (!closed && written < bytes) {
     const piece = chunk.subarray(0, Math.min(chunk.length, bytes - written));
     written += piece.length;
-    if (!res.write(piece)) {
-      await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
-    }
+    if (!res.write(piece)) await drainedOrClosed(res);
   }
   if (!closed) res.end();
   sent?.(written);
+}
+
+/** Until the response can take more or has closed; neither listener outlives the wait. */
+function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
 }
