@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'components',
           environment: 'happy-dom',
           ...TIMEOUTS,
+          setupFiles: ['test/support/componentsSetup.ts'],
           include: ['src/**/*.test.tsx'],
           server: {
             deps: {

@@ -1,0 +1,8 @@
+/**
+ * How long a test waits for real work to show its result: a whisper or Tesseract run, a
+ * download over loopback, a file written and read back. Several suites share this machine
+ * and CI's, so a step that takes a second when it is idle can take many under load. A
+ * passing test never waits this long; only a failing one does, and it then still fails
+ * well inside the test's own limit, with the reason of the wait.
+ */
+export const REAL_WORK_TIMEOUT_MS = 15_000;
