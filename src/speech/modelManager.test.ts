@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ABSENT_TRANSLATION_MODEL } from '../../test/support/emptyDevice';
 import { startTestServer } from '../../test/support/httpServer';
+import { REAL_WORK_WAIT } from '../../test/support/realWork';
 import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper/whisperHub';
 import { RemoteConfigImpl } from '../config/remoteConfig';
 import {
@@ -818,11 +819,13 @@ describe('two tabs at once', () => {
       }).downloadWhisper('whisper-tiny');
       expect(otherTab.getState().modelDownloads['whisper-tiny']?.status).toBe('downloading');
       // Half the body has arrived in the first tab; the second one hears it.
-      await vi.waitFor(() =>
-        expect(otherTab.getState().modelDownloads['whisper-tiny']).toEqual({
-          status: 'downloading',
-          progress: 0.5,
-        }),
+      await vi.waitFor(
+        () =>
+          expect(otherTab.getState().modelDownloads['whisper-tiny']).toEqual({
+            status: 'downloading',
+            progress: 0.5,
+          }),
+        REAL_WORK_WAIT,
       );
       letGo();
       await Promise.all([first, second]);
@@ -902,8 +905,9 @@ describe('deleting the translation model', () => {
     const offline = translator();
     const m = manager(hub.catalog(), { translator: offline });
     const download = m.downloadM2M();
-    await vi.waitFor(() =>
-      expect(settings.getState().modelDownloads.m2m100?.status).toBe('verifying'),
+    await vi.waitFor(
+      () => expect(settings.getState().modelDownloads.m2m100?.status).toBe('verifying'),
+      REAL_WORK_WAIT,
     );
     // The lock is the download's; the deletion of another process goes straight in.
     await offline.deleteModel();

@@ -24,6 +24,7 @@ import type { DownloadRequest, DownloadResult, TransferPort } from '../platform/
 import { createSettingsStore, type ModelDownloadState } from '../store/settingsStore';
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
 import { tinyM2m100, type TinyModel } from '../../test/support/tinyM2m100';
+import { REAL_WORK_WAIT } from '../../test/support/realWork';
 import { ModelDeletedError, OfflineTranslatorImpl, type RuntimeLoader } from './offlineTranslator';
 
 const originalFetch = globalThis.fetch;
@@ -420,17 +421,22 @@ describe('download progress with the app manifest', () => {
   it('drops the reports of a download whose generation is no longer current', async () => {
     let releaseOld!: () => void;
     const oldGate = new Promise<void>((resolve) => (releaseOld = resolve));
+    let heldOld!: () => void;
+    const oldHeld = new Promise<void>((resolve) => (heldOld = resolve));
     let calls = 0;
     const transfer = new ScriptedTransfer(
       { [ENCODER]: [[143928185, 287856370]] },
       SIZES,
       async (name) => {
-        if (name === ENCODER && calls++ === 0) await oldGate;
+        if (name === ENCODER && calls++ === 0) {
+          heldOld();
+          await oldGate;
+        }
       },
     );
     const t = scripted(transfer);
     const stale = t.downloadAllFiles();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await oldHeld;
     await t.downloadAllFiles(); // the current one: it finds five complete files and does the rest
     const before = states.length;
     releaseOld();
@@ -708,7 +714,7 @@ describe('deleting the model', () => {
     let open!: () => void;
     runtime.gate = new Promise((resolve) => (open = resolve));
     const attempt = t.ensureLoaded();
-    await vi.waitFor(() => expect(runtime.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(runtime.requests).toHaveLength(1), REAL_WORK_WAIT);
     await t.deleteModel();
     open();
     await expect(attempt).rejects.toThrow(ModelDeletedError);
@@ -724,10 +730,12 @@ describe('deleting the model', () => {
     hub.fault(M2M100.repoId, decoder.path, { kind: 'drip', chunkBytes: 4096, intervalMs: 10 });
     const t = make();
     const attempt = t.ensureLoaded();
-    await vi.waitFor(() =>
-      expect(states.at(-1)!.progress).toBeGreaterThan(
-        (model.totalBytes - decoder.sizeBytes) / model.totalBytes,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(states.at(-1)!.progress).toBeGreaterThan(
+          (model.totalBytes - decoder.sizeBytes) / model.totalBytes,
+        ),
+      REAL_WORK_WAIT,
     );
     await t.deleteModel();
     await expect(attempt).rejects.toThrow('The on-device model was deleted while it was loading');
@@ -742,11 +750,11 @@ describe('deleting the model', () => {
     let open!: () => void;
     runtime.runGate = new Promise((resolve) => (open = resolve));
     const running = t.translate('hello', 'en', 'ru');
-    await vi.waitFor(() => expect(runtime.started).toBe(1));
+    await vi.waitFor(() => expect(runtime.started).toBe(1), REAL_WORK_WAIT);
     await t.deleteModel();
     expect(runtime.disposed).toEqual([]);
     open();
     await expect(running).resolves.toBe('<hello>');
-    await vi.waitFor(() => expect(runtime.disposed).toEqual([1]));
+    await vi.waitFor(() => expect(runtime.disposed).toEqual([1]), REAL_WORK_WAIT);
   });
 });

@@ -6,3 +6,6 @@
  * well inside the test's own limit, with the reason of the wait.
  */
 export const REAL_WORK_TIMEOUT_MS = 15_000;
+
+/** The same bound for `vi.waitFor`, whose own default is also one second. */
+export const REAL_WORK_WAIT = { timeout: REAL_WORK_TIMEOUT_MS } as const;
