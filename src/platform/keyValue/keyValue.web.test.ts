@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { REAL_WORK_WAIT } from '../../../test/support/realWork';
 import {
   ProtectedStorageUnavailableError,
   WebKeyValue,
@@ -300,10 +301,10 @@ describe('WebKeyValue', () => {
     await other.flush();
     events.deliver('parlavo:secure:google');
     events.deliver('parlavo:settings:theme');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The protected value is decrypted first, by WebCrypto off the main thread.
+    await vi.waitFor(() => expect(heard).toBe(2), REAL_WORK_WAIT);
     expect(secure.getString('google')).toBe(SECRET);
     expect(plain.getString('theme')).toBe('dark');
-    expect(heard).toBe(2);
     stop();
     events.deliver('parlavo:settings:theme');
     await new Promise((resolve) => setTimeout(resolve, 50));
