@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REAL_WORK_WAIT } from '../../../test/support/realWork';
 import { NodeKeyValue } from './keyValue';
 
 let dir: string;
@@ -202,7 +203,9 @@ describe('NodeKeyValue', () => {
       const big = 'x'.repeat(200000);
       for (let i = 1; ; i++) ns.set('value', i + ':' + big);
     `;
-    new NodeKeyValue(dir).namespace('crash').set('value', '0:start');
+    const stored = () => new NodeKeyValue(dir).namespace('crash').getString('value');
+    let before = '0:start';
+    new NodeKeyValue(dir).namespace('crash').set('value', before);
     for (let round = 0; round < 4; round++) {
       const child = spawn(
         process.execPath,
@@ -211,11 +214,20 @@ describe('NodeKeyValue', () => {
           stdio: 'ignore',
         },
       );
-      await new Promise((resolve) => setTimeout(resolve, 400 + round * 150));
+      // Killed only once it is writing, however long the start takes, at a different
+      // point of its loop each round.
+      await vi.waitFor(() => expect(stored()).not.toBe(before), REAL_WORK_WAIT);
+      await new Promise((resolve) => setTimeout(resolve, round * 150));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      const value = new NodeKeyValue(dir).namespace('crash').getString('value');
+      const value = stored();
       expect(value).toMatch(/^\d+:/);
+      before = value!;
+      // A lock the killed writer held is taken over once it is stale (see above); aged
+      // here, so the next writer need not wait out the stale time.
+      const lock = path.join(dir, 'crash.json.lock');
+      const longAgo = new Date(Date.now() - 60_000);
+      if (fs.existsSync(lock)) fs.utimesSync(lock, longAgo, longAgo);
     }
   }, 60_000);
 });
