@@ -2,8 +2,9 @@ import Busboy from 'busboy';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flood, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { REAL_WORK_WAIT } from '../../../test/support/realWork';
 import { NodeFiles } from '../files/files';
 import { requestModelDownload } from '../modelDownload';
 import { NodeTransfer } from './transfer';
@@ -35,12 +36,10 @@ describe('NodeTransfer.download', () => {
     });
     const file = path.join(dir, 'model.bin');
     const done = new NodeTransfer().download({ url: `${server.url}/m`, path: file });
-    let seen = '';
-    for (let i = 0; i < 100 && seen !== 'first'; i++) {
-      await wait(20);
-      seen = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    }
-    expect(seen).toBe('first');
+    await vi.waitFor(
+      () => expect(fs.existsSync(file) && fs.readFileSync(file, 'utf8')).toBe('first'),
+      REAL_WORK_WAIT,
+    );
     release();
     expect(await done).toEqual({ status: 200 });
     expect(fs.readFileSync(file, 'utf8')).toBe('first-last');
@@ -264,8 +263,7 @@ describe('NodeTransfer.upload', () => {
     await expect(
       new NodeTransfer().upload({ url: `${server.url}/parse/image`, parts: textPart }),
     ).rejects.toThrow(/^The answer to the upload is larger than 1 MB$/);
-    for (let i = 0; i < 400 && sent < 0; i++) await wait(5);
-    expect(sent).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(sent).toBeGreaterThan(0), REAL_WORK_WAIT);
     expect(sent).toBeLessThan(32 * 1024 * 1024);
   });
 });
