@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreApi } from 'zustand';
 import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import { engineHosts } from '../../test/support/engineHosts';
+import { REAL_WORK_TIMEOUT_MS } from '../../test/support/realWork';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import {
   createTestOverlay,
@@ -133,7 +134,8 @@ function badge(id: 'step-overlay-badge' | 'step-service-badge') {
  * Testing Library's `waitFor` polls with it, and `vi.waitFor` moves the faked clock on.
  */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) {
+  const deadline = Date.now() + REAL_WORK_TIMEOUT_MS;
+  while (!check() && Date.now() < deadline) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
   }
   expect(check()).toBe(true);
