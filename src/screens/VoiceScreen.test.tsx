@@ -185,10 +185,17 @@ function mount(services: Partial<VoiceScreenServices> = {}, navigation?: VoiceNa
   );
 }
 
+/** Mounts the screen and waits for the first model check (a real file look-up) to answer. */
 async function mountReady(services: Partial<VoiceScreenServices> = {}) {
-  const view = mount(services);
-  // The check has answered once the mic can be used and no gate came up.
-  await act(async () => {});
+  const models = services.models ?? world.services.models;
+  let answered!: () => void;
+  const checked = new Promise<void>((resolve) => (answered = resolve));
+  const view = mount({
+    ...services,
+    models: { isWhisperDownloaded: (id) => models.isWhisperDownloaded(id).finally(answered) },
+  });
+  // A macrotask after the answer: the screen has taken it by then.
+  await act(() => checked.then(() => new Promise((resolve) => setTimeout(resolve, 0))));
   expect(screen.queryByTestId('voice-gate')).toBeNull();
   return view;
 }
