@@ -54,6 +54,8 @@ interface World {
   runtime: InferencePort & { fail?: Error };
   manager: ModelManagerImpl;
   navigated: string[];
+  /** Probes of the device the screen has finished: each one ends by asking about the storage. */
+  probes: number;
 }
 
 let world: World;
@@ -82,7 +84,12 @@ function makeManager(
     world.settings,
     { getModelOverrides: () => ({}) },
     translator,
-    storage,
+    {
+      freeBytes: () => storage.freeBytes(),
+      persist: () => storage.persist(),
+      persisted: () => storage.persisted().finally(() => world.probes++),
+      isFullError: (error) => storage.isFullError(error),
+    },
     new LocalLocks(),
     engine,
   );
@@ -108,6 +115,7 @@ beforeEach(async () => {
     },
     manager: undefined as unknown as ModelManagerImpl,
     navigated: [],
+    probes: 0,
   };
   fs.mkdirSync(world.docs, { recursive: true });
   world.manager = makeManager();
@@ -158,8 +166,9 @@ const hasBadge = (id: string) => screen.queryByTestId(`model-${id}-active`) !== 
 const banner = (id: string) => screen.queryByTestId(`model-${id}-error`)?.textContent ?? null;
 const progressShown = (id: string) => screen.queryByTestId(`model-${id}-progress`) !== null;
 
-/** Waits for the first probe to have found the device's state. */
+/** Waits until the first probe has found the device, and the translation model's card reads `text`. */
 async function settled(text = 'not downloaded'): Promise<void> {
+  await waitFor(() => expect(world.probes).toBeGreaterThan(0));
   await waitFor(() => expect(caption('m2m100')).toBe(`400 MB · ${text}`));
 }
 
