@@ -210,6 +210,9 @@ test.describe('the keyboard', () => {
       const clear = page.getByRole('button', { name: 'Clear' });
       await expect(clear).toBeFocused();
       expect(await ring(clear)).toBe(`solid 2px rgb(${r}, ${g}, ${b})`);
+      await page.screenshot({
+        path: test.info().outputPath(`focus-ring-button-${colorScheme}.png`),
+      });
     });
   }
 });

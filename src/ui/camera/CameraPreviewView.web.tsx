@@ -31,7 +31,9 @@ export function CameraPreviewView({ preview, style, testID }: CameraPreviewViewP
       disabled={!preview?.canFocus}
       onPress={focus}
       onLayout={(e) => setSize(e.nativeEvent.layout)}
-      accessibilityLabel="Camera preview"
+      // A picture to assistive technology: the tap that focuses needs a point on it.
+      role="img"
+      aria-label="Camera preview"
       style={[styles.frame, style]}
       testID={testID}
     >
