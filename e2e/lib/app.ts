@@ -108,3 +108,14 @@ export async function inViewAboveBar(page: Page, target: Locator): Promise<boole
   const [box, bar] = await Promise.all([target.boundingBox(), tabBar(page).boundingBox()]);
   return !!box && !!bar && box.height > 0 && box.y >= 0 && box.y + box.height <= bar.y;
 }
+
+/** Chooses the engine mode in Settings and goes on to a tab (Translate unless named). */
+export async function chooseEngineMode(
+  page: Page,
+  mode: 'offline' | 'auto' | 'compare',
+  then: Parameters<typeof openTab>[1] = 'Translate',
+): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByTestId(`engine-mode-${mode}`).click();
+  await openTab(page, then);
+}

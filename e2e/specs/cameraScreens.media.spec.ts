@@ -6,7 +6,7 @@
 import { FAKE_CAMERA_TEXT } from '../fakeMedia';
 import { expect, test } from '../fixtures';
 import { checkAccessibility } from '../lib/a11y';
-import { inViewAboveBar, openApp, openTab } from '../lib/app';
+import { chooseEngineMode, inViewAboveBar, openApp } from '../lib/app';
 import { COLOR_SCHEMES, VIEWPORTS, type ViewportName } from '../lib/viewports';
 
 for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
@@ -20,9 +20,7 @@ for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
         permissions: ['camera'],
       });
       await openApp(page);
-      await openTab(page, 'Settings');
-      await page.getByTestId('engine-mode-auto').click();
-      await openTab(page, 'Camera');
+      await chooseEngineMode(page, 'auto', 'Camera');
       await page.getByTestId('target-pills').getByRole('button', { name: 'Русский' }).click();
       await page.getByTestId('source-pills').getByRole('button', { name: 'English' }).click();
       await expect(page.getByTestId('camera-screen')).toBeVisible();

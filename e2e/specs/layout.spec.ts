@@ -8,7 +8,14 @@ import type { Locator, Page } from '@playwright/test';
 import { CONTENT_MAX_WIDTH } from '../../src/ui/kit/layout';
 import { darkPalette, lightPalette } from '../../src/ui/palette';
 import { expect, test } from '../fixtures';
-import { inViewAboveBar, openApp, openTab, tabBar, translateInput } from '../lib/app';
+import {
+  chooseEngineMode,
+  inViewAboveBar,
+  openApp,
+  openTab,
+  tabBar,
+  translateInput,
+} from '../lib/app';
 import { COLOR_SCHEMES, VIEWPORTS } from '../lib/viewports';
 
 /** The screens a user reaches, each with the element that is its content column. */
@@ -39,12 +46,6 @@ function column(page: Page, testId: string): Locator {
   );
 }
 
-async function chooseMode(page: Page, mode: 'offline' | 'auto') {
-  await openTab(page, 'Settings');
-  await page.getByTestId(`engine-mode-${mode}`).click();
-  await openTab(page, 'Translate');
-}
-
 test.describe('on a phone', () => {
   test.use({ viewport: VIEWPORTS.phone });
 
@@ -56,7 +57,7 @@ test.describe('on a phone', () => {
       page,
     }) => {
       await openApp(page);
-      await chooseMode(page, mode);
+      await chooseEngineMode(page, mode);
       const screen = page.getByTestId('translate-screen');
       expect(await screen.evaluate((el) => el.scrollTop)).toBe(0);
       await translateInput(page).fill('আমি ভাত খাই');
@@ -118,7 +119,7 @@ test.describe('the keyboard', () => {
   for (const shortcut of ['Control+Enter', 'Meta+Enter']) {
     test(`${shortcut} in the input translates and adds no line`, async ({ page }) => {
       await openApp(page);
-      await chooseMode(page, 'auto');
+      await chooseEngineMode(page, 'auto');
       await translateInput(page).fill('Good morning');
       await translateInput(page).press(shortcut);
       await expect(page.getByTestId('result-online')).toContainText('Good morning');
@@ -131,7 +132,7 @@ test.describe('the keyboard', () => {
   }) => {
     await openApp(page);
     // Settings has been shown and is kept: its controls must not be reachable from here.
-    await chooseMode(page, 'auto');
+    await chooseEngineMode(page, 'auto');
     await translateInput(page).fill('Good morning');
     await page.getByTestId('translate-button').click();
     await expect(page.getByTestId('result-online')).toBeVisible();

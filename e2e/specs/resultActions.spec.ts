@@ -5,14 +5,12 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { chooseLanguages, openApp, openTab, translateInput } from '../lib/app';
+import { chooseEngineMode, chooseLanguages, openApp, translateInput } from '../lib/app';
 import { addShareAndVoices, handedOn } from '../lib/handOn';
 
 async function translateOnline(page: Page, text: string) {
   await openApp(page);
-  await openTab(page, 'Settings');
-  await page.getByTestId('engine-mode-auto').click();
-  await openTab(page, 'Translate');
+  await chooseEngineMode(page, 'auto');
   await chooseLanguages(page, /English/, /Русский/);
   await translateInput(page).fill(text);
   await page.getByTestId('translate-button').click();
@@ -69,9 +67,7 @@ test("the pen's preview card offers the same actions", async ({ newPage }) => {
   const page = await newPage({ permissions: ['clipboard-read', 'clipboard-write'] });
   await addShareAndVoices(page, ['en-US']);
   await openApp(page);
-  await openTab(page, 'Settings');
-  await page.getByTestId('engine-mode-auto').click();
-  await openTab(page, 'Cursor');
+  await chooseEngineMode(page, 'auto', 'Cursor');
   const demo = page.getByTestId('demo-card');
   await demo.getByTestId('demo-target-pills').getByRole('button', { name: 'English' }).click();
   await demo.getByTestId('demo-input').fill('Доброе утро');

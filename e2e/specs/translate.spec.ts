@@ -2,6 +2,7 @@ import { test } from '../fixtures';
 import {
   bodyBackground,
   check,
+  chooseEngineMode,
   chooseLanguages,
   openApp,
   openTab,
@@ -84,9 +85,7 @@ test('in Compare mode without a model, a note under the online card says the on-
 }) => {
   const page = await newPage();
   await openApp(page);
-  await openTab(page, 'Settings');
-  await page.getByRole('button', { name: 'Compare', exact: true }).click();
-  await openTab(page, 'Translate');
+  await chooseEngineMode(page, 'compare');
   await translateInput(page).fill('আমি ভাত খাই');
   await page.getByRole('button', { name: 'Translate · 🇧🇩 → 🇨🇳' }).click();
   await waitForText(page, 'MyMemory');
