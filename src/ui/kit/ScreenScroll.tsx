@@ -38,7 +38,7 @@ export function ScreenScroll({ testID, children }: ScreenScrollProps) {
   const insets = useScreenInsets();
   const clearance = useBottomClearance();
   const barReach = useFloatingBarReach();
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const scroll = useRef<ScrollView>(null);
   const offset = useRef(0);
 
@@ -55,14 +55,14 @@ export function ScreenScroll({ testID, children }: ScreenScrollProps) {
           top,
           height,
           insets.top + REVEAL_MARGIN,
-          window.height - barReach - REVEAL_MARGIN,
+          windowSize.height - barReach - REVEAL_MARGIN,
         );
         if (Math.abs(delta) < 1) return;
         const from = currentOffset(scroll.current) ?? offset.current;
         scroll.current?.scrollTo({ y: Math.max(0, from + delta), animated: true });
       });
     },
-    [insets.top, window.height, barReach],
+    [insets.top, windowSize.height, barReach],
   );
 
   const contentStyle = useMemo(
