@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { initialJsBudget } from './scripts/initialJsBudget.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
 import { tesseractAssets } from './scripts/tesseractAssets.ts';
 import { webBundleGuard } from './scripts/webBundleGuard.ts';
 import { buildSettingsDefines } from './scripts/webDefines.ts';
@@ -34,6 +36,19 @@ export function assetFileNames(asset: { names: readonly string[] }): string {
     : 'assets/[name]-[hash][extname]';
 }
 
+/** The page's theme-color tags, one per colour scheme, from the palettes. */
+function themeColors(): Plugin {
+  return {
+    name: 'parlavo-theme-colors',
+    transformIndexHtml: () =>
+      themeColorTags().map(({ content, media }) => ({
+        tag: 'meta',
+        attrs: { name: 'theme-color', content, media },
+        injectTo: 'head',
+      })),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -41,6 +56,8 @@ export default defineConfig({
     tesseractAssets(),
     buildSettingsDefines(),
     initialJsBudget(),
+    themeColors(),
+    VitePWA(offlineAppOptions()),
   ],
   // react-native-web's animations reach the timers through React Native's `global`
   // (stopping one calls `global.cancelAnimationFrame`), which a browser calls `globalThis`.

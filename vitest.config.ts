@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { offlineAppOptions } from './scripts/offlineApp.ts';
 import { WEB_EXTENSIONS } from './vite.config.ts';
 
 /** Projects do not inherit the root's test options, so each takes these. */
@@ -21,7 +23,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // The service worker's registration resolves as in development: to no worker at all.
+        plugins: [react(), VitePWA(offlineAppOptions())],
         resolve: {
           alias: { 'react-native': 'react-native-web' },
           extensions: WEB_EXTENSIONS,

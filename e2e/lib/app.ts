@@ -55,6 +55,18 @@ export function bodyBackground(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
 
+/**
+ * The one colour that every `theme-color` tag of the page holds (the page has one per
+ * colour scheme), or a description of how they differ.
+ */
+export async function themeColor(page: Page): Promise<string> {
+  const colours = await page
+    .locator('meta[name="theme-color"]')
+    .evaluateAll((tags) => tags.map((tag) => (tag as HTMLMetaElement).content.toUpperCase()));
+  const distinct = [...new Set(colours)];
+  return distinct.length === 1 ? distinct[0]! : `differing or missing tags: ${colours.join(', ')}`;
+}
+
 /** Everything the page keeps in Web Storage and IndexedDB, as one text. */
 export async function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {

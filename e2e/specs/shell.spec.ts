@@ -6,6 +6,7 @@ import {
   openApp,
   openTab,
   tabBar,
+  themeColor,
   translateInput,
   waitForText,
 } from '../lib/app';
@@ -67,19 +68,15 @@ test('the page colours follow the theme: system dark, then Light chosen in Setti
 }) => {
   const page = await newPage({ colorScheme: 'dark' });
   await openApp(page);
-  const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
   const scheme = () => page.locator('meta[name="color-scheme"]').getAttribute('content');
-  check(
-    (await themeColor())?.toUpperCase() === '#15131D' && (await scheme()) === 'dark',
-    'dark page colours',
-  );
+  check((await themeColor(page)) === '#15131D' && (await scheme()) === 'dark', 'dark page colours');
 
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: 'Light', exact: true }).click();
   await page.waitForFunction(
     () => document.querySelector('meta[name="color-scheme"]')?.getAttribute('content') === 'light',
   );
-  check((await themeColor())?.toUpperCase() === '#F7F5F1', `theme-color ${await themeColor()}`);
+  check((await themeColor(page)) === '#F7F5F1', `theme-color ${await themeColor(page)}`);
   check((await bodyBackground(page)) === 'rgb(247, 245, 241)', 'the body stays dark');
 });
 

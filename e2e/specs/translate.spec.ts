@@ -7,6 +7,7 @@ import {
   openApp,
   openTab,
   storedText,
+  themeColor,
   translateInput,
   waitForNoText,
   waitForText,
@@ -112,8 +113,8 @@ test('the theme follows the system scheme, and a result is shown in dark', async
   const page = await newPage({ colorScheme: 'dark', viewport: { width: 420, height: 1100 } });
   await openApp(page);
   check((await bodyBackground(page)) === 'rgb(21, 19, 29)', 'the dark background is not in use');
-  const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
-  check(themeColor?.toUpperCase() === '#15131D', `theme-color is ${themeColor}`);
+  const colour = await themeColor(page);
+  check(colour === '#15131D', `theme-color is ${colour}`);
 
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: 'Auto', exact: true }).click();

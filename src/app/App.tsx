@@ -10,6 +10,7 @@ import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
 import { startBackgroundServices } from './backgroundServices';
 import { guardLeavingDuringDownloads } from './leaveGuard';
+import { UpdateBanner } from './UpdateBanner';
 
 /** The root: safe-area insets, status bar style, theme and toasts around the app, the pen over it. */
 export function App() {
@@ -26,6 +27,7 @@ export function App() {
             <View style={styles.fill}>
               <AppInner />
               <PenLayer />
+              <UpdateBanner />
             </View>
           </FloatingBarProvider>
         </ToastHost>

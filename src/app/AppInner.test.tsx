@@ -146,6 +146,14 @@ describe('deep links into the Translate screen', () => {
     ['/translate?text=a&text=b', ''],
     ['/translate?text', ''],
     ['/translate', ''],
+    // What a share from another app sends: the text wins, else its title and address.
+    ['/translate?title=Page&text=Shared%20words&url=https%3A%2F%2Fnews.test%2Fa', 'Shared words'],
+    [
+      '/translate?title=Page%20title&text=&url=https%3A%2F%2Fnews.test%2Fa',
+      'Page title\nhttps://news.test/a',
+    ],
+    ['/translate?text=%20%20&url=https%3A%2F%2Fnews.test%2Fa', 'https://news.test/a'],
+    ['/translate?title=Only%20a%20title', 'Only a title'],
   ])('%s opens Translate with the input %j', async (address, text) => {
     window.history.replaceState({}, '', address);
     const held = heldCheck();

@@ -14,6 +14,7 @@ import { FloatingTabBar } from './FloatingTabBar';
 import { buildLinking } from './linking';
 import { navigationTheme } from './navigationTheme';
 import { checkReadiness } from './readiness';
+import { sharedText, type SharedParams } from './sharedText';
 import type { RootTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<RootTabParamList>();
@@ -67,11 +68,11 @@ function LoadingScreen() {
 }
 
 /**
- * The route's parameters come from outside (a link's query can repeat or leave out `text`,
- * giving a list or null), so the screen takes the route and keeps only a text.
+ * The route's parameters come from outside (a link's or a share's query can repeat or leave
+ * out a parameter, giving a list or null), so the screen is handed one text made of them.
  */
-function TranslateRoute({ route }: { route: { params?: { text?: unknown } } }) {
-  return <TextTranslateScreen route={route} />;
+function TranslateRoute({ route }: { route: { params?: SharedParams } }) {
+  return <TextTranslateScreen initialText={sharedText(route.params)} />;
 }
 
 function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {

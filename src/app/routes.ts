@@ -1,6 +1,7 @@
 /** The tab navigator's routes and the route parameters they take. */
 export type RootTabParamList = {
-  Translate: { text?: string } | undefined;
+  /** `text`, or a share's `title` and `url` (see sharedText.ts). */
+  Translate: { text?: string; title?: string; url?: string } | undefined;
   Voice: undefined;
   Camera: undefined;
   Cursor: undefined;

@@ -27,6 +27,7 @@ import {
   useTheme,
   useToast,
 } from '../ui/kit';
+import { OfflineNote } from '../ui/OfflineNote';
 import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
@@ -195,6 +196,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       <Text style={[type.overline, { color: colors.primary, marginBottom: spacing.md }]}>
         Parlavo
       </Text>
+      <OfflineNote style={{ marginBottom: spacing.md }} />
 
       <Card testID="language-card">
         <View style={styles.labelRow}>

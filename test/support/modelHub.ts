@@ -44,6 +44,9 @@ export interface ModelHub {
   fault(repoId: string, filePath: string, fault: FileFault): void;
   clearFaults(): void;
   close(): Promise<void>;
+  /** Goes away (the port stops answering) until `resume`. */
+  stop(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 interface Route {
@@ -173,5 +176,7 @@ export async function startModelHub(
     fault: (repoId, filePath, fault) => faults.set(`${repoId}/${filePath}`, fault),
     clearFaults: () => faults.clear(),
     close: () => server.close(),
+    stop: () => server.stop(),
+    resume: () => server.resume(),
   };
 }

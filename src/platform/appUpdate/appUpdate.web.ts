@@ -1,0 +1,100 @@
+/**
+ * New versions of the web app through its service worker (generated at build time by
+ * vite-plugin-pwa on Workbox), registered on the first `whenReady`. The browser looks for a
+ * new worker on every navigation; the app also asks every hour and when the network comes
+ * back. A new version installs beside the running one and waits until the user gives the
+ * word in this tab: the page is never reloaded otherwise. When the word was given in
+ * another tab, the new version takes this page over too, and this page keeps running as it
+ * is until its own Reload.
+ */
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import type { AppUpdatePort } from './types';
+
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+type RegisterSW = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
+
+export interface WebAppUpdateOptions {
+  /** vite-plugin-pwa's registration; its own module unless a test gives another. */
+  register?: () => Promise<RegisterSW>;
+  reload?: () => void;
+  /** Where "online" is announced. */
+  events?: Pick<EventTarget, 'addEventListener'>;
+  setInterval?: (check: () => void, ms: number) => unknown;
+}
+
+export class WebAppUpdate implements AppUpdatePort {
+  private readonly listeners = new Set<() => void>();
+  private ready = false;
+  private started = false;
+  private skipWaiting: ((reloadPage?: boolean) => Promise<void>) | undefined;
+  private registration: ServiceWorkerRegistration | undefined;
+  /** The user pressed Reload in this tab. */
+  private asked = false;
+
+  constructor(private readonly options: WebAppUpdateOptions = {}) {}
+
+  whenReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (this.ready) listener();
+    this.start();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async apply(): Promise<void> {
+    if (!this.ready) return;
+    this.asked = true;
+    // Nothing waits any more when another tab already let the new version in: it controls
+    // this page too, and a reload is all that is left.
+    if (!this.skipWaiting || !this.registration?.waiting) this.reload();
+    else await this.skipWaiting();
+  }
+
+  private reload(): void {
+    (this.options.reload ?? (() => globalThis.location.reload()))();
+  }
+
+  private becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private start(): void {
+    if (this.started || !globalThis.navigator?.serviceWorker) return;
+    this.started = true;
+    const register =
+      this.options.register ??
+      (() => import('virtual:pwa-register').then((module) => module.registerSW as RegisterSW));
+    register().then(
+      (registerSW) => {
+        this.skipWaiting = registerSW({
+          onNeedRefresh: () => this.becomeReady(),
+          // The waiting version took over: through this tab's Reload, or another tab's,
+          // which leaves this page running until its own Reload.
+          onNeedReload: () => {
+            if (this.asked) this.reload();
+          },
+          onRegisteredSW: (_url, registration) => {
+            this.registration = registration;
+            if (registration) this.checkRegularly(registration);
+          },
+          onRegisterError: () => undefined,
+        });
+      },
+      // A build without the worker (development) or a browser that refuses it: no updates.
+      () => undefined,
+    );
+  }
+
+  private checkRegularly(registration: ServiceWorkerRegistration): void {
+    // Offline, or with the server gone, the check fails; the next one tries again.
+    const check = () => void registration.update().catch(() => undefined);
+    (this.options.setInterval ?? globalThis.setInterval)(check, UPDATE_CHECK_INTERVAL_MS);
+    (this.options.events ?? globalThis).addEventListener('online', check);
+  }
+}
+
+export const appUpdate = new WebAppUpdate() satisfies AppUpdatePort;
