@@ -204,6 +204,12 @@ export function offlineAppOptions(settings: OfflineAppSettings = {}): Partial<Vi
     devOptions: { enabled: false },
     showMaximumFileSizeToCacheInBytesWarning: true,
     integration: {
+      // The offline app is the app's own page: a build of another page (the end-to-end
+      // suite's page of the browser adapters) gets no worker and no manifest.
+      configureOptions: (config, options) => {
+        const build = config.build as { rolldownOptions?: { input?: unknown } };
+        if (build.rolldownOptions?.input !== undefined) options.disable = true;
+      },
       beforeBuildServiceWorker: (options) => {
         facts.dir = options.outDir;
         facts.additional = (options.workbox.additionalManifestEntries ?? []).map((entry) =>

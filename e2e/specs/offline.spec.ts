@@ -8,12 +8,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { serveStatic } from '../../scripts/serveStatic.mjs';
+import type { Page } from '@playwright/test';
 import { renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
 import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { expect, test } from '../fixtures';
 import { exactText, openTab, translateInput } from '../lib/app';
+import {
+  cutEverything,
+  firstPage,
+  offlineReady,
+  openAppAt,
+  reconnect,
+  servedApp,
+} from '../lib/offline';
 import { buildWebApp } from '../lib/webBuild';
 
 const VIEWPORT = { width: 420, height: 1000 };
@@ -28,26 +35,6 @@ test.beforeAll(async () => {
   russianPng = await renderTextImage(imageDir, 'russian.png', SAMPLE_LINES.ru, 'ru');
 });
 test.afterAll(() => fs.rmSync(imageDir, { recursive: true, force: true }));
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
-
-async function openAppAt(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await translateInput(page).waitFor();
-}
-
-/** Waits until the service worker has cached the app and controls the page. */
-async function offlineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
 
 /** Every address held in the page's Cache Storage. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -209,7 +196,7 @@ test('after one visit the app opens and works with the server, the hub and the n
     `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
   );
   test.setTimeout(300_000);
-  const site = await serveStatic(app.dir);
+  const site = await servedApp(app.dir);
   const context = await launchPersistent({ viewport: VIEWPORT });
   try {
     const page = await firstPage(context);
@@ -221,10 +208,7 @@ test('after one visit the app opens and works with the server, the hub and the n
     await readPicture(page, ['Русский', 'English'], russianPng, SAMPLE_LINES.ru);
     await downloadTranslationModel(page);
 
-    // Everything cut: the app's server, the model hub, and the browser's network.
-    await site.close();
-    await fakes.modelHub.stop();
-    await context.setOffline(true);
+    await cutEverything(context, site, fakes);
 
     await page.reload();
     await translateInput(page).waitFor();
@@ -274,8 +258,7 @@ test('after one visit the app opens and works with the server, the hub and the n
     expect(cached.some((u) => u.includes('/tesseract/lang/rus.traineddata'))).toBe(true);
     expect(cached.filter((u) => /\.onnx|\.bin|m2m100|tokenizer|config\.json/.test(u))).toEqual([]);
   } finally {
-    await context.setOffline(false);
-    await fakes.modelHub.resume();
+    await reconnect(context, fakes);
   }
 });
 
@@ -285,7 +268,7 @@ test('a new build served over the old one shows the update banner, and only Relo
   fakes,
 }) => {
   test.setTimeout(180_000);
-  let site = await serveStatic(app.dir);
+  let site = await servedApp(app.dir);
   const nextDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-next-build-'));
   const context = await launchPersistent({ viewport: VIEWPORT });
   try {
@@ -313,7 +296,7 @@ test('a new build served over the old one shows the update banner, and only Relo
     // The next version of the app, served in the old one's place.
     await buildWebApp({ ...fakes.buildEnv, PARLAVO_WHISPER_OWNER: 'parlavo-e2e-next' }, nextDir);
     await site.close();
-    site = await serveStatic(nextDir, { port: site.port });
+    site = await servedApp(nextDir, site.port);
 
     // The app's regular check finds it; it installs and waits.
     await page.evaluate(async () => {

@@ -7,21 +7,9 @@
  * another tab, the new version takes this page over too, and this page keeps running as it
  * is until its own Reload.
  */
-import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import type { AppUpdatePort } from './types';
 
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
-
-type RegisterSW = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
-
-export interface WebAppUpdateOptions {
-  /** vite-plugin-pwa's registration; its own module unless a test gives another. */
-  register?: () => Promise<RegisterSW>;
-  reload?: () => void;
-  /** Where "online" is announced. */
-  events?: Pick<EventTarget, 'addEventListener'>;
-  setInterval?: (check: () => void, ms: number) => unknown;
-}
 
 export class WebAppUpdate implements AppUpdatePort {
   private readonly listeners = new Set<() => void>();
@@ -31,8 +19,6 @@ export class WebAppUpdate implements AppUpdatePort {
   private registration: ServiceWorkerRegistration | undefined;
   /** The user pressed Reload in this tab. */
   private asked = false;
-
-  constructor(private readonly options: WebAppUpdateOptions = {}) {}
 
   whenReady(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -53,7 +39,7 @@ export class WebAppUpdate implements AppUpdatePort {
   }
 
   private reload(): void {
-    (this.options.reload ?? (() => globalThis.location.reload()))();
+    globalThis.location.reload();
   }
 
   private becomeReady(): void {
@@ -65,12 +51,9 @@ export class WebAppUpdate implements AppUpdatePort {
   private start(): void {
     if (this.started || !globalThis.navigator?.serviceWorker) return;
     this.started = true;
-    const register =
-      this.options.register ??
-      (() => import('virtual:pwa-register').then((module) => module.registerSW as RegisterSW));
-    register().then(
-      (registerSW) => {
-        this.skipWaiting = registerSW({
+    import('virtual:pwa-register').then(
+      (module) => {
+        this.skipWaiting = module.registerSW({
           onNeedRefresh: () => this.becomeReady(),
           // The waiting version took over: through this tab's Reload, or another tab's,
           // which leaves this page running until its own Reload.
@@ -92,8 +75,8 @@ export class WebAppUpdate implements AppUpdatePort {
   private checkRegularly(registration: ServiceWorkerRegistration): void {
     // Offline, or with the server gone, the check fails; the next one tries again.
     const check = () => void registration.update().catch(() => undefined);
-    (this.options.setInterval ?? globalThis.setInterval)(check, UPDATE_CHECK_INTERVAL_MS);
-    (this.options.events ?? globalThis).addEventListener('online', check);
+    setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+    globalThis.addEventListener('online', check);
   }
 }
 

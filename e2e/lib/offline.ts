@@ -1,0 +1,52 @@
+/** Steps of the specs of the offline app: a build served on an origin of its own, and the cut. */
+import type { BrowserContext, Page } from '@playwright/test';
+import { serveStatic } from '../../scripts/serveStatic.mjs';
+import type { Fakes } from './fakes';
+import { translateInput } from './app';
+
+export interface Site {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The build in `dir`, served on a port of its own, so that a test may stop it. */
+export function servedApp(dir: string, port = 0): Promise<Site> {
+  return serveStatic(dir, { port });
+}
+
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+export async function openAppAt(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await translateInput(page).waitFor();
+}
+
+/** Waits until the service worker has cached the app and controls the page. */
+export async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+/**
+ * Cuts everything: the app's server and the model hub stop, and the browser goes offline
+ * (which alone would not stop the service worker's own requests).
+ */
+export async function cutEverything(context: BrowserContext, site: Site, fakes: Fakes) {
+  await site.close();
+  await fakes.modelHub.stop();
+  await context.setOffline(true);
+}
+
+/** Puts the hub (and the network of a context still open) back for the worker's next test. */
+export async function reconnect(context: BrowserContext, fakes: Fakes): Promise<void> {
+  await context.setOffline(false).catch(() => undefined);
+  await fakes.modelHub.resume();
+}
