@@ -219,7 +219,9 @@ export function offlineAppOptions(settings: OfflineAppSettings = {}): Partial<Vi
     },
     workbox: {
       // The icons and the manifest come in through `includeAssets` and the manifest itself.
-      globPatterns: ['**/*.{html,js,mjs,css,wasm}', PRECACHED_OCR_DATA],
+      // One pattern, so that a build without the English data (no Tesseract data on the
+      // machine, which the build already reports) gets no second warning for it.
+      globPatterns: [`{**/*.{html,js,mjs,css,wasm},${PRECACHED_OCR_DATA}}`],
       maximumFileSizeToCacheInBytes: settings.fileLimitBytes ?? PRECACHE_FILE_LIMIT_BYTES,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
