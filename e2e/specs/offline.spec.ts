@@ -304,6 +304,7 @@ test('a new build served over the old one shows the update banner, and only Relo
     });
     const banner = page.getByTestId('update-banner');
     await expect(banner).toContainText('A new version is ready');
+    await page.screenshot({ path: test.info().outputPath('update-banner.png') });
     await expect(other.getByTestId('update-banner')).toContainText('A new version is ready');
     const waiting = () =>
       page.evaluate(async () => {

@@ -10,6 +10,7 @@ import { useStore, type StoreApi } from 'zustand';
 import { appUpdate as defaultAppUpdate } from '../platform/appUpdate/appUpdate';
 import type { AppUpdatePort } from '../platform/appUpdate/types';
 import { SettingsStore, type SettingsState } from '../store/settingsStore';
+import { CONTENT_MAX_WIDTH } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
@@ -57,7 +58,7 @@ export function UpdateBanner({
         <View style={styles.words}>
           <Text style={[type.bodyStrong, { color: colors.background }]}>{UPDATE_READY_TEXT}</Text>
           {downloading ? (
-            <Text style={[type.small, { color: colors.textMuted }]} testID="update-waits">
+            <Text style={[type.small, { color: colors.background }]} testID="update-waits">
               {RELOAD_AFTER_DOWNLOAD_TEXT}
             </Text>
           ) : null}
@@ -87,8 +88,11 @@ export function UpdateBanner({
 }
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute', left: 0, right: 0 },
+  // Over the top of the screens, as wide as their column.
+  frame: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   bar: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     shadowOffset: { width: 0, height: 6 },
