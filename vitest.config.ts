@@ -35,7 +35,7 @@ export default defineConfig({
           environment: 'happy-dom',
           ...TIMEOUTS,
           setupFiles: ['test/support/componentsSetup.ts'],
-          include: ['src/**/*.test.tsx'],
+          include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           server: {
             deps: {
               inline: [
