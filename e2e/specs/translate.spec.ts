@@ -1,4 +1,6 @@
-import { test } from '../fixtures';
+import { STORAGE_PREFIX } from '../../src/platform/keyValue/keyValue.web';
+import { API_KEYS_KEY, SETTINGS_KEYS_NAMESPACE } from '../../src/store/settingsDocument';
+import { expect, test } from '../fixtures';
 import {
   bodyBackground,
   check,
@@ -12,6 +14,9 @@ import {
   waitForNoText,
   waitForText,
 } from '../lib/app';
+
+/** Where the browser keeps the engine keys, encrypted. */
+const KEYS_ITEM = `${STORAGE_PREFIX}${SETTINGS_KEYS_NAMESPACE}:${API_KEYS_KEY}`;
 
 test('a user sets Auto, translates online, and finds history, languages and mode after a reload', async ({
   newPage,
@@ -141,11 +146,13 @@ test('a key typed in Settings is masked, kept, and not readable in clear from st
   await openApp(page);
   await openTab(page, 'Settings');
   const field = page.getByLabel('Google Cloud API key');
+  const storedKeys = () => page.evaluate((item) => localStorage.getItem(item), KEYS_ITEM);
+  const keysBefore = await storedKeys();
   await field.fill(secret);
   check((await field.getAttribute('type')) === 'password', 'the Google key field is not masked');
 
-  // Let the queued encrypted write land, then read everything the page keeps.
-  await page.waitForTimeout(300);
+  // Once the queued encrypted write has landed, read everything the page keeps.
+  await expect.poll(storedKeys).not.toBe(keysBefore);
   const stored = await storedText(page);
   check(!stored.includes(secret), 'the key is readable in clear from the browser storage');
   check(!stored.includes('e2e-secret'), 'part of the key is readable in clear');
