@@ -109,14 +109,13 @@ test('a new user downloads the model, translates on the device, again after a re
   await expect(card(otherTab).caption).toHaveText(/^400 MB · downloading \d+%$/);
   await expect(card(otherTab).action).toHaveAttribute('aria-disabled', 'true');
 
-  // Reloading now asks first; staying keeps the download going.
-  const dialogs: string[] = [];
-  page.once('dialog', (dialog) => {
-    dialogs.push(dialog.type());
-    void dialog.dismiss();
-  });
-  await page.reload({ timeout: 2_000 }).catch(() => undefined);
-  expect(dialogs).toEqual(['beforeunload']);
+  // Reloading now asks first; staying keeps the download going, and the reload never ends.
+  const shown = page.waitForEvent('dialog');
+  const reload = page.reload({ timeout: 2_000 }).catch(() => undefined);
+  const dialog = await shown;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+  await reload;
 
   await expect(card(page).caption).toHaveText('400 MB · downloaded', { timeout: 180_000 });
   const percentages = async (tab: Page) =>
