@@ -52,7 +52,8 @@ test('a granted context hears the fake microphone and sees the fake camera frame
     audio.createMediaStreamSource(stream).connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
     let loudest = 0;
-    for (let i = 0; i < 40 && loudest < 0.05; i++) {
+    // Until the fake microphone's speech comes through, which takes longer on a busy machine.
+    for (const until = Date.now() + 15_000; Date.now() < until && loudest < 0.05;) {
       await new Promise((r) => setTimeout(r, 50));
       analyser.getFloatTimeDomainData(samples);
       for (const s of samples) loudest = Math.max(loudest, Math.abs(s));
