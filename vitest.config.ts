@@ -4,8 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAppOptions } from './scripts/offlineApp.ts';
 import { WEB_EXTENSIONS } from './vite.config.ts';
 
-/** Projects do not inherit the root's test options, so each takes these. */
-const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
+/**
+ * Projects do not inherit the root's test options, so each takes these. They only end a
+ * test that hangs: tests that run the command line several times over real models take
+ * a few seconds on an idle machine and four times as long on a busy one, so the bound
+ * keeps a wide margin above that; waits inside a test give up sooner (test/support/realWork.ts).
+ */
+const TIMEOUTS = { testTimeout: 60_000, hookTimeout: 120_000 };
 
 const SCREEN_DIRS = ['src/ui', 'src/screens', 'src/app'];
 
