@@ -5,6 +5,7 @@
  * read fails in words.
  */
 import { formatBytes } from '../data/formatBytes';
+import { REAL_TIMERS, type Timers } from './timers';
 
 export const ANSWER_STALLED_MESSAGE = 'the answer stalled';
 
@@ -12,22 +13,11 @@ export function answerTooLargeMessage(limitBytes: number): string {
   return `the answer is larger than ${formatBytes(limitBytes)}`;
 }
 
-/** The timer functions a deadline uses; tests hand in their own. */
-export interface BodyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: BodyTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface BodyBounds {
   limitBytes: number;
   /** The whole body must have arrived this many milliseconds after reading starts. */
   deadlineMs?: number;
-  timers?: BodyTimers;
+  timers?: Timers;
 }
 
 /** Concatenates the chunks of a body read so far. */

@@ -16,6 +16,7 @@ import type {
   WhisperTranscribeResult,
   WhisperTranscription,
 } from './types';
+import { REAL_TIMERS, type Timers } from '../timers';
 
 /** The part of a binding used here. */
 export interface WhisperBindingRun {
@@ -32,11 +33,6 @@ export interface WhisperBinding {
   initWhisper(options: WhisperInitOptions): Promise<WhisperBindingContext>;
 }
 
-export interface WatchdogTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Fifteen minutes without a progress report. */
 export const DEFAULT_WATCHDOG_MS = 15 * 60 * 1000;
 
@@ -44,14 +40,9 @@ export function transcriptionStalledMessage(ms: number): string {
   return `Transcription stopped responding (no progress for ${Math.round(ms / 1000)} s)`;
 }
 
-export const globalTimers: WatchdogTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface RunSettings {
   watchdogMs: number;
-  timers: WatchdogTimers;
+  timers: Timers;
 }
 
 const ABORTED: WhisperTranscribeResult = Object.freeze({ result: '', isAborted: true });
@@ -157,7 +148,7 @@ export interface SettlingWhisperOptions {
   loadBinding: () => Promise<WhisperBinding>;
   /** A run fails when it reports no progress for this long. */
   watchdogMs?: number;
-  timers?: WatchdogTimers;
+  timers?: Timers;
 }
 
 /** A whisper port over a binding that is loaded at the first model load. */
@@ -170,7 +161,7 @@ export class SettlingWhisper {
     this.loadBinding = options.loadBinding;
     this.settings = {
       watchdogMs: options.watchdogMs ?? DEFAULT_WATCHDOG_MS,
-      timers: options.timers ?? globalTimers,
+      timers: options.timers ?? REAL_TIMERS,
     };
   }
 

@@ -4,13 +4,13 @@
  * `SettlingWhisper` (see settling.ts).
  */
 import { createRequire } from 'node:module';
-import { SettlingWhisper, type WatchdogTimers, type WhisperBinding } from './settling';
+import type { Timers } from '../timers';
+import { SettlingWhisper, type WhisperBinding } from './settling';
 import type { WhisperPort } from './types';
 
 export {
   DEFAULT_WATCHDOG_MS,
   transcriptionStalledMessage,
-  type WatchdogTimers,
   type WhisperBinding,
   type WhisperBindingContext,
   type WhisperBindingRun,
@@ -21,7 +21,7 @@ export interface NodeWhisperOptions {
   loadBinding?: () => Promise<WhisperBinding>;
   /** A run fails when it reports no progress for this long. */
   watchdogMs?: number;
-  timers?: WatchdogTimers;
+  timers?: Timers;
 }
 
 const BINDING_PACKAGE = '@fugood/whisper.node';

@@ -12,12 +12,8 @@
 import workerUrl from './whisperWorker.ts?worker&url';
 import { files as defaultFiles } from '../files/files.web';
 import type { FilesPort } from '../files/types';
-import {
-  SettlingWhisper,
-  type WatchdogTimers,
-  type WhisperBinding,
-  type WhisperBindingContext,
-} from './settling';
+import type { Timers } from '../timers';
+import { SettlingWhisper, type WhisperBinding, type WhisperBindingContext } from './settling';
 import { modelTooLargeMessage, WEB_WHISPER_MAX_MODEL_BYTES } from './modelLimit';
 import type { WhisperContext, WhisperInitOptions, WhisperPort } from './types';
 
@@ -98,7 +94,7 @@ export interface WebWhisperOptions {
   loadBinding?: () => Promise<WhisperBinding>;
   files?: FilesPort;
   watchdogMs?: number;
-  timers?: WatchdogTimers;
+  timers?: Timers;
 }
 
 function baseName(path: string): string {

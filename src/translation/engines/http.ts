@@ -2,7 +2,7 @@
 import { readBoundedText } from '../../platform/boundedBody';
 import { guardedFetch } from '../../platform/guardedFetch';
 import { transportFailure } from '../../platform/transportFailure';
-import type { EngineTimers } from './types';
+import { REAL_TIMERS, type Timers } from '../../platform/timers';
 
 export const ENGINE_TIMEOUT_MS = 12000;
 
@@ -13,11 +13,6 @@ export const ENGINE_TIMEOUT_MS = 12000;
  */
 export const ENGINE_BODY_TIMEOUT_MS = 8000;
 export const ENGINE_ANSWER_LIMIT_BYTES = 1024 * 1024;
-
-export const REAL_TIMERS: EngineTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const MAX_ERROR_BODY_CHARS = 200;
 
@@ -34,7 +29,7 @@ export function timeoutMessage(): string {
 export async function fetchWithTimeout(
   url: string,
   init: RequestInit = {},
-  timers: EngineTimers = REAL_TIMERS,
+  timers: Timers = REAL_TIMERS,
   /** The request carries a key (the keyed engines, MyMemory's e-mail): no redirect leaves its host. */
   credentialed = true,
 ): Promise<Response> {
@@ -60,10 +55,7 @@ export async function fetchWithTimeout(
 }
 
 /** The body of an engine's answer, within `ENGINE_BODY_TIMEOUT_MS` and `ENGINE_ANSWER_LIMIT_BYTES`. */
-export function readAnswer(
-  response: Response,
-  timers: EngineTimers = REAL_TIMERS,
-): Promise<string> {
+export function readAnswer(response: Response, timers: Timers = REAL_TIMERS): Promise<string> {
   return readBoundedText(response, {
     limitBytes: ENGINE_ANSWER_LIMIT_BYTES,
     deadlineMs: ENGINE_BODY_TIMEOUT_MS,
@@ -89,7 +81,7 @@ export async function postJson(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
-  timers: EngineTimers = REAL_TIMERS,
+  timers: Timers = REAL_TIMERS,
 ): Promise<unknown> {
   const sent = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(headers)) sent.set(name, value);
@@ -108,7 +100,7 @@ export async function postJson(
 /** GETs a URL under the time-out and parses the body as JSON, whatever the status. */
 export async function getJsonAnyStatus(
   url: string,
-  timers: EngineTimers,
+  timers: Timers,
   credentialed = true,
 ): Promise<unknown> {
   const response = await fetchWithTimeout(url, { method: 'GET' }, timers, credentialed);

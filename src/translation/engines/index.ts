@@ -4,15 +4,15 @@
  * is the app's table over the build-time hosts and the real timers.
  */
 import { BUILD_SETTINGS } from '../../data/buildSettings';
+import { REAL_TIMERS } from '../../platform/timers';
 import { createAzureEngine } from './azure';
 import { createBaiduEngine } from './baidu';
 import { createGoogleEngine } from './google';
-import { REAL_TIMERS } from './http';
 import { createGtxEngine } from './gtx';
 import { createMyMemoryEngine } from './myMemory';
 import type { EngineDeps, EngineHosts, OnlineEngine } from './types';
 
-export type { EngineContext, EngineHosts, EngineId, EngineTimers, OnlineEngine } from './types';
+export type { EngineContext, EngineHosts, EngineId, OnlineEngine } from './types';
 export { ENGINE_TIMEOUT_MS, fetchWithTimeout, postJson } from './http';
 export { decodeEntities } from './entities';
 export { md5Hex } from './md5';

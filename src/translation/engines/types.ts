@@ -1,5 +1,6 @@
 /** The common shape of the five online engines. */
 import type { LanguageCode } from '../../data/languages';
+import type { Timers } from '../../platform/timers';
 
 export type EngineId = 'google' | 'azure' | 'baidu' | 'mymemory' | 'gtx';
 
@@ -38,15 +39,9 @@ export interface EngineHosts {
   gtxBase: string;
 }
 
-/** The timer functions the request time-out uses; tests hand in their own to control time. */
-export interface EngineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What every engine needs from outside: its host, the timers and the clock (Baidu's salt). */
 export interface EngineDeps {
   hosts: EngineHosts;
-  timers: EngineTimers;
+  timers: Timers;
   now: () => number;
 }
