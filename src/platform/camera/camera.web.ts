@@ -7,6 +7,7 @@
  * request with NotFoundError: that, or a list of devices without a video input, means "no
  * camera", never a permission the user could give.
  */
+import { messageOf } from '../../data/messageOf';
 import { defaultOpfsRoot, type OpfsRoot } from '../files/opfs';
 import { importImage, encodeJpeg, writePhoto } from './photos.web';
 import {
@@ -32,14 +33,14 @@ const NO_CAMERA_ERRORS = new Set(['NotFoundError', 'OverconstrainedError', 'Devi
 const NOT_ALLOWED_ERRORS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
 const IN_USE_ERRORS = new Set(['NotReadableError', 'TrackStartError', 'AbortError']);
 
+/** The page's media devices; none outside a secure page, or where there is no navigator. */
+function mediaDevices(): MediaDevices | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+}
+
 function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === 'string' ? name : '';
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 /** The user's sentence for a failed getUserMedia. */
@@ -48,7 +49,7 @@ export function startFailureMessage(error: unknown): string {
   if (NO_CAMERA_ERRORS.has(name)) return CAMERA_NOT_FOUND_MESSAGE;
   if (NOT_ALLOWED_ERRORS.has(name)) return CAMERA_NOT_ALLOWED_MESSAGE;
   if (IN_USE_ERRORS.has(name)) return CAMERA_IN_USE_MESSAGE;
-  return cameraStartFailedMessage(reasonOf(error));
+  return cameraStartFailedMessage(messageOf(error));
 }
 
 /** Which way a video input looks, from its capabilities where the browser gives them. */
@@ -208,11 +209,11 @@ export class WebCamera implements CameraPort {
 
   /** Checked at each use: an insecure page has no media devices. */
   get available(): boolean {
-    return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia;
+    return !!mediaDevices()?.getUserMedia;
   }
 
   private media(): MediaDevices {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    const media = mediaDevices();
     if (!media?.getUserMedia) throw new Error(CAMERA_MISSING_MESSAGE);
     return media;
   }
@@ -285,7 +286,7 @@ export class WebCamera implements CameraPort {
 
   async findDevice(): Promise<CameraDevice | null> {
     if (this.noCamera) return null;
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    const media = mediaDevices();
     if (!media?.getUserMedia || !media.enumerateDevices) return null;
     try {
       return chooseDevice(await media.enumerateDevices());
@@ -295,7 +296,7 @@ export class WebCamera implements CameraPort {
   }
 
   watchDevices(listener: () => void): () => void {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    const media = mediaDevices();
     if (!media?.addEventListener) return () => {};
     const changed = () => {
       this.noCamera = false;

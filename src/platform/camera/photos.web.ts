@@ -3,6 +3,7 @@
  * documents directory on the private file system, "capture-{ms}.jpg" for camera frames
  * and "image-{ms}.jpg" for images brought in from elsewhere.
  */
+import { messageOf } from '../../data/messageOf';
 import { WEB_DOCUMENTS_DIR, fileAt, type OpfsRoot } from '../files/opfs';
 import { NOT_AN_IMAGE_MESSAGE, imageTooLargeMessage, photoNotSavedMessage } from './types';
 
@@ -17,11 +18,6 @@ export type PhotoKind = 'capture' | 'image';
 
 export function photoPath(kind: PhotoKind, ms: number): string {
   return `${PHOTOS_DIR}/${kind}-${ms}.jpg`;
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 /** Draws a picture at the given size and encodes it as a JPEG. */
@@ -85,7 +81,7 @@ export async function writePhoto(
     }
     return path;
   } catch (error) {
-    throw new Error(photoNotSavedMessage(reasonOf(error)));
+    throw new Error(photoNotSavedMessage(messageOf(error)));
   }
 }
 
