@@ -4,6 +4,7 @@
  * (read at call time, so the interceptor installed later is the one that answers), the
  * pipeline as the port gives it out, and one creation at a time.
  */
+import { LocalLocks } from '../locks/localLocks';
 import type { TranslationPipeline, TranslationRunOptions } from './types';
 
 export type Runtime = typeof import('@huggingface/transformers');
@@ -65,13 +66,6 @@ export function asTranslationPipeline(translator: {
 
 /** Runs the tasks one after another: the runtime's settings are process-wide. */
 export function oneAtATime<A, T>(task: (arg: A) => Promise<T>): (arg: A) => Promise<T> {
-  let previous: Promise<unknown> = Promise.resolve();
-  return (arg) => {
-    const next = previous.then(
-      () => task(arg),
-      () => task(arg),
-    );
-    previous = next.catch(() => undefined);
-    return next;
-  };
+  const turns = new LocalLocks();
+  return (arg) => turns.exclusive('runtime', () => task(arg));
 }
