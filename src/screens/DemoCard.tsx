@@ -14,6 +14,7 @@ import {
   SwapButton,
   useTheme,
 } from '../ui/kit';
+import { translateButtonTitle } from '../ui/pairLabel';
 import { TranslationResultView } from '../ui/TranslationResultView';
 
 export const DEMO_PLACEHOLDER = 'Type the text you would point the pen at…';
@@ -28,10 +29,6 @@ export interface DemoCardProps {
   onSourceChange(code: LanguageCode): void;
   onTargetChange(code: LanguageCode): void;
   translation: DemoTranslator;
-}
-
-export function demoButtonTitle(source: LanguageCode, target: LanguageCode): string {
-  return `Translate · ${languageDef(source).flag} → ${languageDef(target).flag}`;
 }
 
 interface Shown {
@@ -116,7 +113,7 @@ export function DemoCard({
           ]}
         />
         <PrimaryButton
-          title={demoButtonTitle(source, target)}
+          title={translateButtonTitle(source, target)}
           onPress={run}
           disabled={text.trim() === '' || source === target}
           loading={busy}

@@ -96,8 +96,6 @@ export interface TextTranslateScreenProps {
   services?: Partial<TranslateScreenServices>;
 }
 
-export { translateButtonTitle };
-
 /** First line of a history row. */
 export function historyRowCaption(entry: Pick<HistoryRow, 'src' | 'tgt' | 'engine'>): string {
   return `${languageFlag(entry.src)}→${languageFlag(entry.tgt)} · ${entry.engine ?? 'on-device'}`;
