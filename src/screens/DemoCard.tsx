@@ -2,7 +2,7 @@
  * The Floating pen screen's preview: the user types a text and translates it as the pen
  * would, with the screen's own pair. Nothing goes into the history or the ad count.
  */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { languageDef, type LanguageCode } from '../data/languages';
 import type { TranslationResult } from '../translation/translationService';
@@ -16,6 +16,7 @@ import {
 } from '../ui/kit';
 import { translateButtonTitle } from '../ui/pairLabel';
 import { TranslationResultView } from '../ui/TranslationResultView';
+import { useOneAtATime } from '../ui/useOneAtATime';
 
 export const DEMO_PLACEHOLDER = 'Type the text you would point the pen at…';
 
@@ -48,23 +49,19 @@ export function DemoCard({
   // The result keeps the target it was made for, so it stays labelled right after the
   // user picks another language.
   const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, oneAtATime] = useOneAtATime();
 
   const run = async () => {
     const trimmed = text.trim();
-    if (!trimmed || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      setShown({ result: await translation.translate(trimmed, source, target), target });
-    } catch {
-      // The service reports its problems inside the result; an outright failure leaves
-      // the previous result in place.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    if (!trimmed) return;
+    await oneAtATime(async () => {
+      try {
+        setShown({ result: await translation.translate(trimmed, source, target), target });
+      } catch {
+        // The service reports its problems inside the result; an outright failure leaves
+        // the previous result in place.
+      }
+    });
   };
 
   return (

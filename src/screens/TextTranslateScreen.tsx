@@ -31,6 +31,7 @@ import { OfflineNote } from '../ui/OfflineNote';
 import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
+import { useOneAtATime } from '../ui/useOneAtATime';
 
 export const HISTORY_ROWS = 30;
 export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
@@ -117,9 +118,8 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   // The result keeps the target it was made for, so its cards stay labelled right after
   // the user picks another language.
   const [shown, setShown] = useState<ShownResult | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const [busy, oneAtATime] = useOneAtATime();
   const [favoritesOnly, setFavoritesOnly] = useState(false);
-  const busyRef = useRef(false);
 
   // A newly handed, non-empty text replaces the input; the same text again does not.
   const lastHanded = useRef(handedText);
@@ -145,32 +145,29 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
 
   const runTranslation = useCallback(async () => {
     const trimmed = text.trim();
-    if (!trimmed || busyRef.current) return;
-    // The pair as it is now; later changes do not reach this call or its record.
-    const { sourceLang: from, targetLang: to } = settings.getState();
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const outcome = await translateAndRecord(trimmed, from, to, {
-        translation,
-        settings,
-        history,
-      });
-      setShown({ result: outcome.result, target: to });
-      if (outcome.translationCount !== undefined) {
-        try {
-          showInterstitial(TRANSLATE_INTERSTITIAL_KEY, outcome.translationCount);
-        } catch {
-          // Ads never disturb the screen.
+    if (!trimmed) return;
+    await oneAtATime(async () => {
+      // The pair as it is now; later changes do not reach this call or its record.
+      const { sourceLang: from, targetLang: to } = settings.getState();
+      try {
+        const outcome = await translateAndRecord(trimmed, from, to, {
+          translation,
+          settings,
+          history,
+        });
+        setShown({ result: outcome.result, target: to });
+        if (outcome.translationCount !== undefined) {
+          try {
+            showInterstitial(TRANSLATE_INTERSTITIAL_KEY, outcome.translationCount);
+          } catch {
+            // Ads never disturb the screen.
+          }
         }
+      } catch {
+        // A service that fails outright leaves the screen as it was.
       }
-    } catch {
-      // A service that fails outright leaves the screen as it was.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, [text, settings, history, translation, showInterstitial]);
+    });
+  }, [text, settings, history, translation, showInterstitial, oneAtATime]);
 
   const reuse = (entry: HistoryRow) => {
     setText(entry.sourceText);

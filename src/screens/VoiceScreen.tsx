@@ -34,6 +34,7 @@ import {
 import { translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
+import { useOneAtATime } from '../ui/useOneAtATime';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
 export const GATE_TITLE = 'Voice translation needs a speech model';
@@ -157,15 +158,13 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const [elapsed, setElapsed] = useState(0);
   const [recordingPath, setRecordingPath] = useState<string | undefined>(undefined);
   const [transcript, setTranscript] = useState('');
-  const [transcribing, setTranscribing] = useState(false);
+  const [transcribing, transcribeOneAtATime] = useOneAtATime();
   const [progress, setProgress] = useState(0);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const [translating, setTranslating] = useState(false);
+  const [translating, translateOneAtATime] = useOneAtATime();
   const [error, setError] = useState<string | undefined>(undefined);
 
   const stopTicking = useRef<(() => void) | undefined>(undefined);
-  const transcribingRef = useRef(false);
-  const translatingRef = useRef(false);
   /** Counts discards, so that a transcription of a discarded recording does not come back. */
   const discards = useRef(0);
 
@@ -233,37 +232,31 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   };
 
   const transcribe = async () => {
-    if (!recordingPath || transcribingRef.current) return;
-    transcribingRef.current = true;
-    setTranscribing(true);
-    setProgress(0);
-    setError(undefined);
-    const discarded = discards.current;
-    try {
-      const text = await whisper.transcribe(recordingPath, source, (p) => setProgress(p));
-      if (discards.current === discarded) setTranscript(text);
-    } catch (failure) {
-      if (discards.current === discarded) setError(messageOf(failure));
-    } finally {
-      transcribingRef.current = false;
-      setTranscribing(false);
-    }
+    if (!recordingPath) return;
+    await transcribeOneAtATime(async () => {
+      setProgress(0);
+      setError(undefined);
+      const discarded = discards.current;
+      try {
+        const text = await whisper.transcribe(recordingPath, source, (p) => setProgress(p));
+        if (discards.current === discarded) setTranscript(text);
+      } catch (failure) {
+        if (discards.current === discarded) setError(messageOf(failure));
+      }
+    });
   };
 
   const translate = useCallback(async () => {
     const text = transcript.trim();
-    if (!text || translatingRef.current) return;
-    translatingRef.current = true;
-    setTranslating(true);
-    try {
-      setShown({ result: await translation.translate(text, source, target), target });
-    } catch {
-      // The service reports its failures inside the result; one that throws changes nothing.
-    } finally {
-      translatingRef.current = false;
-      setTranslating(false);
-    }
-  }, [transcript, source, target, translation]);
+    if (!text) return;
+    await translateOneAtATime(async () => {
+      try {
+        setShown({ result: await translation.translate(text, source, target), target });
+      } catch {
+        // The service reports its failures inside the result; one that throws changes nothing.
+      }
+    });
+  }, [transcript, source, target, translation, translateOneAtATime]);
 
   const discard = () => {
     discards.current++;
