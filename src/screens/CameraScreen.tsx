@@ -441,11 +441,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
               {detected || NO_TEXT_DETECTED}
             </Text>
           </Card>
-          <TranslationResultView
-            result={result}
-            targetLabel={languageDef(target).nativeLabel}
-            targetLang={target}
-          />
+          <TranslationResultView result={result} targetLang={target} />
         </>
       ) : null}
       {error === undefined ? (

@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { languageDef, type LanguageCode } from '../data/languages';
+import type { LanguageCode } from '../data/languages';
 import type { TranslationResult } from '../translation/translationService';
 import {
   Card,
@@ -117,11 +117,7 @@ export function DemoCard({
           testID="demo-translate"
         />
       </Card>
-      <TranslationResultView
-        result={shown?.result}
-        targetLabel={languageDef(shown?.target ?? target).nativeLabel}
-        targetLang={shown?.target ?? target}
-      />
+      <TranslationResultView result={shown?.result} targetLang={shown?.target ?? target} />
     </View>
   );
 }

@@ -291,7 +291,6 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       <TranslationResultView
         result={shown?.result}
         loading={busy}
-        targetLabel={languageDef(shown?.target ?? targetLang).nativeLabel}
         targetLang={shown?.target ?? targetLang}
       />
 

@@ -416,7 +416,6 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       <TranslationResultView
         result={shown?.result}
         loading={translating}
-        targetLabel={languageDef(shown?.target ?? target).nativeLabel}
         targetLang={shown?.target ?? target}
       />
     </ScreenScroll>

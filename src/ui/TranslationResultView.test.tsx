@@ -99,12 +99,7 @@ describe('TranslationResultView', () => {
     ['empty texts as absent', { offline: '', online: '', error: '' }, false, []],
   ])('%s', (_name, result, loading, expected) => {
     render(
-      <TranslationResultView
-        result={result}
-        loading={loading}
-        targetLabel="Русский"
-        services={QUIET}
-      />,
+      <TranslationResultView result={result} loading={loading} targetLang="ru" services={QUIET} />,
     );
     expect(blocks()).toEqual(expected);
   });
@@ -119,7 +114,7 @@ describe('TranslationResultView', () => {
     render(
       <TranslationResultView
         result={{ offline: 'привет', online: 'здравствуй', onlineEngine: 'MyMemory' }}
-        targetLabel="Русский"
+        targetLang="ru"
         services={QUIET}
       />,
     );
@@ -132,13 +127,7 @@ describe('TranslationResultView', () => {
   });
 
   it('shows the warning text and the engine "online" when none is named', () => {
-    render(
-      <TranslationResultView
-        result={{ online: 'hi', onlineOnly: true }}
-        targetLabel=""
-        services={QUIET}
-      />,
-    );
+    render(<TranslationResultView result={{ online: 'hi', onlineOnly: true }} services={QUIET} />);
     expect(screen.getByText('Online · no offline pack for this pair')).toBeTruthy();
     expect(screen.getByTestId('result-online').textContent).toBe('Onlineonlinehi');
   });

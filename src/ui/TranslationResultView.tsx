@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { LanguageCode } from '../data/languages';
+import { languageDef, type LanguageCode } from '../data/languages';
 import { textActions as platformTextActions } from '../platform/textActions/textActions';
 import type { TextActionsPort } from '../platform/textActions/types';
 import { OfflineTranslator } from '../translation/offlineTranslator';
@@ -36,9 +36,10 @@ export function saysModelMissing(error: string): boolean {
 export interface TranslationResultViewProps {
   result?: TranslationResult | null;
   loading?: boolean;
-  /** The target language's native name; empty leaves the card titles bare. */
-  targetLabel?: string;
-  /** The target language's code: the language the texts are read aloud in. */
+  /**
+   * The target language: the cards are titled with its native name and the texts are read
+   * aloud in it. Without one the card titles are bare.
+   */
   targetLang?: LanguageCode;
   /** The app's own unless a test gives its own. */
   services?: Partial<ResultViewServices>;
@@ -91,12 +92,12 @@ function useOnDeviceModelMissing(
 export function TranslationResultView({
   result,
   loading = false,
-  targetLabel = '',
   targetLang,
   services,
 }: TranslationResultViewProps) {
   const { colors, spacing, type } = useTheme();
   const navigateTo = useNavigateTo();
+  const targetLabel = targetLang ? languageDef(targetLang).nativeLabel : '';
   const [deps] = useState<ResultViewServices>(() => ({
     textActions: services?.textActions ?? platformTextActions,
     onDevice: services?.onDevice ?? OfflineTranslator,
