@@ -3,8 +3,7 @@
  * over a redirect itself when asked to ("manual"), so each hop is checked before it is
  * taken, and a credentialed request is never sent to another origin.
  */
-import { REDIRECT_STATUSES, refusedRedirect, type RedirectRule } from './redirects';
-import { TransportError, hostOf, invalidRedirectMessage } from './transportFailure';
+import { REDIRECT_STATUSES, nextHop, type RedirectRule } from './redirects';
 
 type Fetch = typeof globalThis.fetch;
 
@@ -37,15 +36,7 @@ export async function guardedFetch(
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => {});
-    let next: URL;
-    try {
-      next = new URL(location, current);
-    } catch {
-      const host = hostOf(current.href);
-      throw new TransportError(invalidRedirectMessage(host), host, undefined);
-    }
-    const refused = refusedRedirect(current, next, hop, rule);
-    if (refused) throw refused;
+    const next = nextHop(current, location, hop, rule);
     request = nextRequest(request, response.status);
     current = next;
   }

@@ -8,6 +8,7 @@ import { isSecureOrLoopback } from '../data/buildSettings';
 import {
   TransportError,
   hostOf,
+  invalidRedirectMessage,
   redirectRefusedMessage,
   tooManyRedirectsMessage,
   type RedirectRefusal,
@@ -49,6 +50,24 @@ export function refusedRedirect(
   if (hop > MAX_REDIRECTS)
     return new TransportError(tooManyRedirectsMessage(host), host, undefined);
   return undefined;
+}
+
+/**
+ * Where a redirect from `from` leads (its Location, resolved against `from`), once the rule
+ * allows the hop numbered `hop`; a Location that is no address, or a refused hop, throws
+ * the failure in words.
+ */
+export function nextHop(from: URL, location: string, hop: number, rule: RedirectRule): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    const host = hostOf(from.href);
+    throw new TransportError(invalidRedirectMessage(host), host, undefined);
+  }
+  const refused = refusedRedirect(from, next, hop, rule);
+  if (refused) throw refused;
+  return next;
 }
 
 /** A credentialed request that a browser stopped at a redirect it would not show. */

@@ -7,13 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { REDIRECT_STATUSES, refusedRedirect } from '../redirects';
-import {
-  TransportError,
-  hostOf,
-  invalidRedirectMessage,
-  transportFailure,
-} from '../transportFailure';
+import { REDIRECT_STATUSES, nextHop } from '../redirects';
+import { transportFailure } from '../transportFailure';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   UPLOAD_ANSWER_LIMIT_BYTES,
@@ -147,14 +142,8 @@ export class NodeTransfer implements TransferPort {
           response.resume();
           let next: URL;
           try {
-            next = new URL(location, target);
-          } catch {
-            const host = hostOf(url);
-            reject(new TransportError(invalidRedirectMessage(host), host, undefined));
-            return;
-          }
-          const refused = refusedRedirect(target, next, redirects + 1, { credentialed: false });
-          if (refused) {
+            next = nextHop(target, location, redirects + 1, { credentialed: false });
+          } catch (refused) {
             reject(refused);
             return;
           }
