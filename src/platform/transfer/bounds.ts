@@ -1,9 +1,12 @@
 /**
- * The bounds of both transfer adapters and their words: a download that gets no data for a
- * while, an upload whose exchange takes too long, an upload answer that is too large, and a
- * body that ended early.
+ * The bounds of both transfer adapters and their words: how often a download reports its
+ * progress, a download that gets no data for a while, an upload whose exchange takes too
+ * long, an upload answer that is too large, and a body that ended early.
  */
 import { formatBytes } from '../../data/formatBytes';
+import type { TransferProgress } from './types';
+
+export const PROGRESS_INTERVAL_MS = 250;
 
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -35,4 +38,21 @@ function amount(bytes: number): string {
 
 function seconds(ms: number): string {
   return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
+}
+
+/** Reports progress at most once per interval; the first report always goes out. */
+export function throttled(
+  now: () => number,
+  interval: number,
+  onProgress: TransferProgress | undefined,
+): TransferProgress {
+  let last: number | undefined;
+  return (received, total) => {
+    if (!onProgress) return;
+    const t = now();
+    if (last === undefined || t - last >= interval) {
+      last = t;
+      onProgress(received, total);
+    }
+  };
 }

@@ -11,16 +11,17 @@ import { REDIRECT_STATUSES, nextHop } from '../redirects';
 import { transportFailure } from '../transportFailure';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
+  PROGRESS_INTERVAL_MS,
   UPLOAD_ANSWER_LIMIT_BYTES,
   UPLOAD_TIMEOUT_MS,
   downloadStalledMessage,
   droppedMessage,
   uploadAnswerTooLargeMessage,
+  throttled,
   uploadTimedOutMessage,
 } from './bounds';
 import type {
   DownloadRequest,
-  TransferProgress,
   DownloadResult,
   MultipartPart,
   TransferPort,
@@ -37,8 +38,6 @@ export interface NodeTransferOptions {
   /** An upload fails unless its whole exchange, the answer included, ends within this time. */
   uploadTimeoutMs?: number;
 }
-
-export const PROGRESS_INTERVAL_MS = 250;
 
 export class NodeTransfer implements TransferPort {
   private readonly progressIntervalMs: number;
@@ -214,23 +213,6 @@ class Deadline {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
-}
-
-/** Reports progress at most once per interval; the first report always goes out. */
-function throttled(
-  now: () => number,
-  interval: number,
-  onProgress: TransferProgress | undefined,
-): TransferProgress {
-  let last: number | undefined;
-  return (received, total) => {
-    if (!onProgress) return;
-    const t = now();
-    if (last === undefined || t - last >= interval) {
-      last = t;
-      onProgress(received, total);
-    }
-  };
 }
 
 /**

@@ -11,11 +11,13 @@ import type { RedirectRule } from '../redirects';
 import { transportFailure } from '../transportFailure';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
+  PROGRESS_INTERVAL_MS,
   UPLOAD_ANSWER_LIMIT_BYTES,
   UPLOAD_TIMEOUT_MS,
   downloadStalledMessage,
   droppedMessage,
   uploadAnswerTooLargeMessage,
+  throttled,
   uploadTimedOutMessage,
 } from './bounds';
 import type {
@@ -25,8 +27,6 @@ import type {
   UploadRequest,
   UploadResult,
 } from './types';
-
-export const PROGRESS_INTERVAL_MS = 250;
 
 export interface WebTransferOptions {
   fetch?: typeof globalThis.fetch;
@@ -77,7 +77,7 @@ export class WebTransfer implements TransferPort {
       const handle = await fileAt(this.root, request.path, true);
       const writable = await handle.createWritable();
       let received = 0;
-      let lastReport: number | undefined;
+      const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
       try {
         const reader = response.body?.getReader();
         while (reader) {
@@ -93,14 +93,7 @@ export class WebTransfer implements TransferPort {
           const value = chunk.value;
           await writable.write(value as Uint8Array<ArrayBuffer>);
           received += value.byteLength;
-          const t = this.now();
-          if (
-            request.onProgress &&
-            (lastReport === undefined || t - lastReport >= this.progressIntervalMs)
-          ) {
-            lastReport = t;
-            request.onProgress(received, announced);
-          }
+          report(received, announced);
         }
         await writable.close();
       } catch (error) {
