@@ -30,6 +30,3 @@ export interface TextRecognizerPort {
   /** Lets go of whatever the recognizer holds (workers, loaded data); it starts again on use. */
   release(): Promise<void>;
 }
-
-export const TEXT_RECOGNIZER_MISSING_MESSAGE =
-  'On-device text recognition is not available in this build';
