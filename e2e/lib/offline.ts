@@ -1,6 +1,11 @@
-/** Steps of the specs of the offline app: a build served on an origin of its own, and the cut. */
+/**
+ * Steps of the specs of the offline app and of the on-device model: a build served on an
+ * origin of its own, a persistent profile's page, the room the padded model needs, and the cut.
+ */
 import type { BrowserContext, Page } from '@playwright/test';
 import { serveStatic } from '../../scripts/serveStatic.mjs';
+import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
+import { test } from '../fixtures';
 import type { Fakes } from './fakes';
 import { translateInput } from './app';
 
@@ -15,6 +20,15 @@ export function servedApp(dir: string, port = 0): Promise<Site> {
   return serveStatic(dir, { port });
 }
 
+/** Skips the test on a disk without room for the padded translation model it downloads. */
+export async function skipWithoutRoomForPaddedModel(dir: string): Promise<void> {
+  test.skip(
+    (await freeBytes(dir)) < PADDED_DISK_NEED,
+    `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
+  );
+}
+
+/** The page a persistent profile opens with, or a new one. */
 export async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }

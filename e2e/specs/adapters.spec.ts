@@ -2,6 +2,7 @@ import { startBrokenHost } from '../../test/support/brokenHosts';
 import { flood, startTestServer } from '../../test/support/httpServer';
 import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
+import { firstPage } from '../lib/offline';
 import { test } from '../fixtures';
 
 test('files: directories, sizes, listing, chunked Base64 reads and removal on the private file system', async ({
@@ -309,7 +310,7 @@ test('persistent profile: room for the on-device models, and files that outlive 
   adaptersUrl,
 }) => {
   let context = await launchPersistent();
-  let page = context.pages()[0] ?? (await context.newPage());
+  let page = await firstPage(context);
   await openAdapters(page, adaptersUrl);
   const quota = await page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0);
   await page.evaluate(async () => {
@@ -321,7 +322,7 @@ test('persistent profile: room for the on-device models, and files that outlive 
   await context.close();
 
   context = await launchPersistent();
-  page = context.pages()[0] ?? (await context.newPage());
+  page = await firstPage(context);
   await openAdapters(page, adaptersUrl);
   const kept = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -7,7 +7,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { WHISPER_MODELS } from '../../src/data/models';
-import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { writeTinyWhisperModel } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { FAKE_CAMERA_SIZE, FAKE_CAMERA_TEXT } from '../fakeMedia';
 import { expect, test } from '../fixtures';
@@ -19,6 +18,7 @@ import {
   openAppAt,
   reconnect,
   servedApp,
+  skipWithoutRoomForPaddedModel,
 } from '../lib/offline';
 
 const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
@@ -29,10 +29,7 @@ test('Voice and Camera read on the device with the server, the hub and the netwo
   app,
   fakes,
 }) => {
-  test.skip(
-    (await freeBytes(app.dir)) < PADDED_DISK_NEED,
-    `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
-  );
+  await skipWithoutRoomForPaddedModel(app.dir);
   test.setTimeout(300_000);
   // This speech model hears "hello world" in anything, a phrase the tiny translator knows.
   const speechModel = path.join(fakes.speechModelsDir, TINY.fileName);

@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
-import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { expect, test } from '../fixtures';
 import { exactText, openTab, translateInput } from '../lib/app';
 import {
@@ -20,6 +19,7 @@ import {
   openAppAt,
   reconnect,
   servedApp,
+  skipWithoutRoomForPaddedModel,
 } from '../lib/offline';
 import { buildWebApp } from '../lib/webBuild';
 
@@ -191,10 +191,7 @@ test('after one visit the app opens and works with the server, the hub and the n
   app,
   fakes,
 }) => {
-  test.skip(
-    (await freeBytes(app.dir)) < PADDED_DISK_NEED,
-    `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
-  );
+  await skipWithoutRoomForPaddedModel(app.dir);
   test.setTimeout(300_000);
   const site = await servedApp(app.dir);
   const context = await launchPersistent({ viewport: VIEWPORT });

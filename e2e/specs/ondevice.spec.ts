@@ -5,25 +5,16 @@
  * progress, the real runtime translates with it, and it still does after a reload with the
  * hub out of reach, until the model is deleted again.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { M2M100_FILES } from '../../src/data/models';
-import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { expect, test } from '../fixtures';
 import { chooseLanguages, exactText, openTab, translateInput } from '../lib/app';
 import { E2E_NMT_REPO } from '../lib/fakes';
+import { firstPage, openAppAt, skipWithoutRoomForPaddedModel } from '../lib/offline';
 
 const DECODER = 'onnx/decoder_model_merged_quantized.onnx';
 const MISSING = 'On-device model not downloaded yet';
 const VIEWPORT = { width: 420, height: 1000 };
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
-
-async function openAppAt(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await translateInput(page).waitFor();
-}
 
 /** Chooses English → Russian, types the text and asks for a translation. */
 async function translateHelloWorld(page: Page): Promise<void> {
@@ -64,10 +55,7 @@ test('a new user downloads the model, translates on the device, again after a re
   app,
   fakes,
 }) => {
-  test.skip(
-    (await freeBytes(app.dir)) < PADDED_DISK_NEED,
-    `the padded model needs ${(PADDED_DISK_NEED / 1e9).toFixed(1)} GB of free disk`,
-  );
+  await skipWithoutRoomForPaddedModel(app.dir);
   test.setTimeout(300_000);
   const context = await launchPersistent({ viewport: VIEWPORT });
   const page = await firstPage(context);

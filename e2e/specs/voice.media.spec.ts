@@ -12,6 +12,7 @@ import { WHISPER_MODELS } from '../../src/data/models';
 import { openApp, openTab, tabBar } from '../lib/app';
 import { expect, test } from '../fixtures';
 import { E2E_WHISPER_REPO } from '../lib/fakes';
+import { firstPage } from '../lib/offline';
 
 const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
 const RECORD_MS = 2500;
@@ -34,7 +35,7 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
     baseURL: app.url,
     viewport: { width: 420, height: 860 },
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = await firstPage(context);
   await openApp(page);
 
   await openTab(page, 'Settings');
