@@ -16,7 +16,8 @@
  *
  * Per worker: `fakes`; `app`, the build served on 127.0.0.1 (`baseURL` points at it, so
  * `page.goto('/')` opens it); `adaptersUrl`, a page of the browser adapters on an origin of
- * its own. Per test: `page` and `newPage(options)` give pages in fresh contexts;
+ * its own. Per test: `page` and `newPage(options)` give pages in fresh contexts, and
+ * `adaptersPage` one with the adapters page open;
  * `persistentContext` is a real profile in a temporary user-data directory (kept on disk,
  * unlike an incognito context, and the only kind an app can be installed in), which
  * `launchPersistent` opens again after it was closed. A request to any address but 127.0.0.1 (a service
@@ -33,6 +34,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { serveStatic } from '../scripts/serveStatic.mjs';
+import { openAdapters } from './lib/adapters';
 import { startFakes, type Fakes } from './lib/fakes';
 import { buildAdaptersPage, buildWebApp } from './lib/webBuild';
 
@@ -79,6 +81,8 @@ interface WorkerFixtures extends E2EOptions {
 interface TestFixtures {
   /** A page in a fresh context of its own; the options override the project's. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** A page of `newPage` with the adapters page open in it. */
+  adaptersPage: Page;
   /** The user-data directory of `persistentContext`, removed after the test. */
   userDataDir: string;
   /** Opens (or, once closed, reopens) the test's persistent profile. */
@@ -226,6 +230,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return context.newPage();
     });
     await Promise.all(contexts.map((c) => c.close()));
+  },
+
+  adaptersPage: async ({ newPage, adaptersUrl }, use) => {
+    const page = await newPage();
+    await openAdapters(page, adaptersUrl);
+    await use(page);
   },
 
   userDataDir: async ({}, use) => {

@@ -6,11 +6,8 @@ import { firstPage } from '../lib/offline';
 import { test } from '../fixtures';
 
 test('files: directories, sizes, listing, chunked Base64 reads and removal on the private file system', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
     const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const files = new WebFiles();
@@ -78,8 +75,7 @@ test('files: directories, sizes, listing, chunked Base64 reads and removal on th
 });
 
 test('transfer: a download is written to the private file system with progress; an upload sends a multipart form', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
   const body = Buffer.alloc(300_000, 7);
   const server = await startTestServer((request, res) => {
@@ -92,8 +88,6 @@ test('transfer: a download is written to the private file system with progress; 
     }
   });
   try {
-    const page = await newPage();
-    await openAdapters(page, adaptersUrl);
     const outcome = await page.evaluate(async (base) => {
       const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
       const files = new WebFiles();
@@ -148,12 +142,9 @@ test('transfer: a download is written to the private file system with progress; 
 });
 
 test('transfer: a host that cannot be reached is named, and an offline device is said to be', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
   const refused = await startBrokenHost('refused');
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const attempt = () =>
     page.evaluate(async (url) => {
       const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
@@ -171,8 +162,7 @@ test('transfer: a host that cannot be reached is named, and an offline device is
 });
 
 test('transfer: a stalled download, a dropped one, a stalled upload and a flooded answer end in words', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
   const server = await startTestServer((request, res) => {
     switch (request.target) {
@@ -192,8 +182,6 @@ test('transfer: a stalled download, a dropped one, a stalled upload and a floode
     }
   });
   try {
-    const page = await newPage();
-    await openAdapters(page, adaptersUrl);
     const outcome = await page.evaluate(async (base) => {
       const { WebFiles, WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
       const path = `${new WebFiles().documentsDir}/model.bin`;
@@ -229,11 +217,8 @@ test('transfer: a stalled download, a dropped one, a stalled upload and a floode
 });
 
 test('Base64 codec: the table of cases and random text decode by the rules in the browser too', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(() => {
     const { codec, base64Reference } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const wrong: string[] = [];
@@ -278,11 +263,8 @@ test('Base64 codec: the table of cases and random text decode by the rules in th
 });
 
 test('key-value: protected values survive a reload under a non-extractable key and are not stored in clear', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const write = () =>
     page.evaluate(async () => {
       const { WebKeyValue } = (globalThis as unknown as AdapterPage).parlavoAdapters;
@@ -333,11 +315,8 @@ test('persistent profile: room for the on-device models, and files that outlive 
 });
 
 test("files: each chunk of a streamed read is the browser's own padded Base64 of that stretch", async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
     const { WebFiles, codec } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const files = new WebFiles();
@@ -364,11 +343,8 @@ test("files: each chunk of a streamed read is the browser's own padded Base64 of
 });
 
 test('storage: the free room is the quota less the usage; a headless browser keeps nothing for sure', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
     const { WebStorage } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const storage = new WebStorage();

@@ -9,11 +9,8 @@ import { openAdapters, type AdapterPage } from '../lib/adapters';
 import { storedPhotos } from '../lib/photos';
 
 test('the permission follows the browser: refused until granted, and a later grant reaches a watcher', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const before = await page.evaluate(async () => {
     const camera = new (globalThis as unknown as AdapterPage).parlavoAdapters.WebCamera();
     const heard: string[] = [];
@@ -99,11 +96,8 @@ test('a capture writes the current frame as a JPEG into photos/, each under a na
 });
 
 test('an image brought in is re-encoded as a JPEG, scaled down when huge; other files are refused', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
     const camera = new (globalThis as unknown as AdapterPage).parlavoAdapters.WebCamera({
       now: () => 42,

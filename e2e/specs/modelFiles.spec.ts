@@ -3,13 +3,12 @@
  * beside the target and only a whole, checked body takes the target's place.
  */
 import { startTestServer } from '../../test/support/httpServer';
-import { openAdapters, type AdapterPage } from '../lib/adapters';
+import type { AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
 
 test('model download: a failed attempt keeps the file that was there; a checked body replaces it', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
   const good = Buffer.alloc(50_000, 0x61);
   const server = await startTestServer((request, res) => {
@@ -18,8 +17,6 @@ test('model download: a failed attempt keeps the file that was there; a checked 
     else res.writeHead(404).end('Entry not found');
   });
   try {
-    const page = await newPage();
-    await openAdapters(page, adaptersUrl);
     const outcome = await page.evaluate(
       async ({ base, size }) => {
         const { WebFiles, WebTransfer, requestModelDownload } = (

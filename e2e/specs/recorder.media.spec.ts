@@ -127,11 +127,8 @@ test('records the microphone, unprocessed, into a 16 kHz mono WAV that follows w
 });
 
 test('a context without the microphone permission is refused in words, and nothing is written', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   const outcome = await page.evaluate(async () => {
     const { WebAudioRecorder } = (globalThis as unknown as AdapterPage).parlavoAdapters;
     const recorder = new WebAudioRecorder();

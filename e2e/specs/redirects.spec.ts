@@ -3,21 +3,18 @@
  * service's key, is stopped at the first redirect and never reaches the second host.
  */
 import { startTestServer } from '../../test/support/httpServer';
-import { openAdapters, type AdapterPage } from '../lib/adapters';
+import type { AdapterPage } from '../lib/adapters';
 import { check } from '../lib/app';
 import { test } from '../fixtures';
 
 test('an upload that carries a key follows no redirect to another host', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
   const second = await startTestServer((_request, res) => res.writeHead(200).end('{}'));
   const first = await startTestServer((request, res) => {
     res.writeHead(307, { Location: `${second.url}${request.target}` }).end();
   });
   try {
-    const page = await newPage();
-    await openAdapters(page, adaptersUrl);
     const outcome = await page.evaluate(async (endpoint) => {
       const { WebTransfer } = (globalThis as unknown as AdapterPage).parlavoAdapters;
       const root = await navigator.storage.getDirectory();

@@ -127,11 +127,8 @@ test('a language the build has no data for, or Tajik, reports itself missing and
 });
 
 test('damaged data fails the reading in words, and the language reads once the data is whole', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   await storePictures(page, ['en']);
   await page.route('**/tesseract/lang/eng.traineddata', (route) =>
     route.fulfill({
@@ -161,11 +158,8 @@ test('damaged data fails the reading in words, and the language reads once the d
 });
 
 test('a missing file fails the reading, and the recognizer starts again after release', async ({
-  newPage,
-  adaptersUrl,
+  adaptersPage: page,
 }) => {
-  const page = await newPage();
-  await openAdapters(page, adaptersUrl);
   await storePictures(page, ['en']);
   const outcome = await page.evaluate(async () => {
     const recognizer = new (
