@@ -31,6 +31,19 @@ export const SAMPLE_LINES: Readonly<Record<LanguageCode, string>> = {
   zh: '今天天气很好',
 };
 
+/**
+ * Pango sets fontconfig up on a thread of its own, and convert unloads its pango coder, and
+ * Pango with it, while exiting: a thread not yet finished then runs into code that is gone
+ * and the process aborts after it wrote the picture, with nothing on stderr (about one run
+ * in a thousand on a busy machine). Loaded at the start, Pango stays until the process ends.
+ */
+const PANGO_PRELOAD = 'libpangoft2-1.0.so.0';
+
+function keepingPangoLoaded(): NodeJS.ProcessEnv {
+  const preload = [process.env.LD_PRELOAD, PANGO_PRELOAD].filter(Boolean).join(' ');
+  return { ...process.env, LD_PRELOAD: preload };
+}
+
 function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -45,22 +58,26 @@ export async function renderTextImage(
   const file = path.join(dir, name);
   // Pango would draw the text in another font without a word if this one were missing.
   await requireFonts({ [TEXT_FONTS[language]]: FONT_PACKAGES[TEXT_FONTS[language]]! });
-  await runSystemTool(IMAGEMAGICK, [
-    '-background',
-    'white',
-    '-fill',
-    'black',
-    '-font',
-    TEXT_FONTS[language],
-    '-pointsize',
-    '48',
-    `pango:${escapeMarkup(text)}`,
-    '-bordercolor',
-    'white',
-    '-border',
-    '30',
-    file,
-  ]);
+  await runSystemTool(
+    IMAGEMAGICK,
+    [
+      '-background',
+      'white',
+      '-fill',
+      'black',
+      '-font',
+      TEXT_FONTS[language],
+      '-pointsize',
+      '48',
+      `pango:${escapeMarkup(text)}`,
+      '-bordercolor',
+      'white',
+      '-border',
+      '30',
+      file,
+    ],
+    { env: keepingPangoLoaded() },
+  );
   return file;
 }
 
