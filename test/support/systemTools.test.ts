@@ -61,6 +61,14 @@ describe('runSystemTool', () => {
     expect(error.message).toBe(message);
   });
 
+  it('says which signal ended a tool that crashed without a word', async () => {
+    const shell: SystemTool = { program: '/bin/sh', debianPackage: 'dash' };
+    const error = await failure(() => runSystemTool(shell, ['-c', 'kill -ABRT $$']));
+    expect(error.message).toMatch(
+      /^Command failed: \/bin\/sh -c kill -ABRT \$\$\n\(ended by SIGABRT\)$/,
+    );
+  });
+
   it("names ImageMagick's pango coder when convert lacks it", async () => {
     const { stdout } = await runSystemTool(IMAGEMAGICK, ['-list', 'configure']);
     const coders = /^CODER_PATH\s+(.+)$/m.exec(stdout)![1]!.trim();

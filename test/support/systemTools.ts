@@ -142,10 +142,13 @@ export async function runSystemTool(
     });
     return { stdout, stderr };
   } catch (error) {
-    const failure = error as NodeJS.ErrnoException & { stderr?: string };
+    const failure = error as NodeJS.ErrnoException & { stderr?: string; signal?: string };
     if (failure.code === 'ENOENT' && failure.syscall?.startsWith('spawn')) {
       throw new MissingSystemPackageError(path.basename(tool.program), tool.debianPackage);
     }
+    // A crash says nothing on stderr; the signal at least tells it from a refusal.
+    if (failure.signal)
+      failure.message = `${failure.message.trimEnd()}\n(ended by ${failure.signal})`;
     const diagnosis = await tool
       .diagnose?.(String(failure.stderr ?? ''), options)
       .catch(() => undefined);
