@@ -267,6 +267,30 @@ describe('the cards', () => {
     expect(button('whisper-tiny').textContent).toBe('Delete');
   });
 
+  it('probes the device again when a recorded status changes, not at each progress report', async () => {
+    let probesStarted = 0;
+    const manager = world.manager;
+    const models = Object.assign(Object.create(manager) as ModelManagerImpl, {
+      m2mStatus: () => {
+        probesStarted++;
+        return manager.m2mStatus();
+      },
+    });
+    mount({ services: { settings: world.settings, models } });
+    await settled();
+    const before = probesStarted;
+    const record = (state: Parameters<SettingsState['setModelDownload']>[1]) =>
+      act(() => world.settings.getState().setModelDownload('whisper-tiny', state));
+
+    record({ status: 'downloading', progress: 0 });
+    expect(probesStarted).toBe(before + 1);
+    for (const progress of [0.25, 0.5, 0.75, 1]) record({ status: 'downloading', progress });
+    expect(probesStarted).toBe(before + 1);
+    record({ status: 'verifying' });
+    record({ status: 'notDownloaded', progress: 0, error: 'HTTP 404' });
+    expect(probesStarted).toBe(before + 3);
+  });
+
   it('a failed speech download shows "not downloaded", the message and an enabled Download', async () => {
     mount();
     await settled();

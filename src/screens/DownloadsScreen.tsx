@@ -199,10 +199,12 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
     if (alive.current && kept !== undefined) setPersisted(kept);
   }, [entries, models]);
 
-  // On creation and on every recorded change, so the cards follow the device.
+  // On creation and whenever a recorded status changes, so the cards follow the device; a
+  // download's progress reports (several a second) change nothing the probe would find.
+  const statuses = entries.map((entry) => modelDownloads[entry.id]?.status).join(' ');
   useEffect(() => {
     void probe();
-  }, [probe, modelDownloads]);
+  }, [probe, statuses]);
 
   const act = useCallback(
     async (id: string, kind: CardAction['kind']) => {
