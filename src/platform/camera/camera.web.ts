@@ -7,7 +7,7 @@
  * request with NotFoundError: that, or a list of devices without a video input, means "no
  * camera", never a permission the user could give.
  */
-import { messageOf } from '../../data/messageOf';
+import { errorName, messageOf } from '../../data/messageOf';
 import { defaultOpfsRoot, type OpfsRoot } from '../files/opfs';
 import { importImage, encodeJpeg, writePhoto } from './photos.web';
 import {
@@ -36,11 +36,6 @@ const IN_USE_ERRORS = new Set(['NotReadableError', 'TrackStartError', 'AbortErro
 /** The page's media devices; none outside a secure page, or where there is no navigator. */
 function mediaDevices(): MediaDevices | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-}
-
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : '';
 }
 
 /** The user's sentence for a failed getUserMedia. */

@@ -2,6 +2,7 @@
  * Absolute paths on the browser's Origin Private File System. The root "/" is the
  * origin's private directory; paths name entries below it by "/"-separated segments.
  */
+import { errorName } from '../../data/messageOf';
 
 /** The app's documents directory in the origin's private file system. */
 export const WEB_DOCUMENTS_DIR = '/documents';
@@ -35,7 +36,7 @@ export class NotFoundError extends Error {
 }
 
 function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
+  const name = errorName(error);
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 

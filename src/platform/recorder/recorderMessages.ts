@@ -1,5 +1,5 @@
 /** What the browser recorder tells the user when it cannot record, in the user's words. */
-import { messageOf } from '../../data/messageOf';
+import { errorName, messageOf } from '../../data/messageOf';
 
 export const MICROPHONE_DENIED_MESSAGE =
   "Microphone access was denied — allow it in the browser's site settings";
@@ -19,7 +19,7 @@ export function recordingNotSavedMessage(reason: string): string {
 
 /** The microphone's failure in the user's words. */
 export function microphoneError(error: unknown): Error {
-  switch ((error as { name?: unknown } | null)?.name) {
+  switch (errorName(error)) {
     case 'NotAllowedError':
     case 'SecurityError':
       return new Error(MICROPHONE_DENIED_MESSAGE);

@@ -3,6 +3,7 @@
  * browser may grant or refuse (a refused origin's files may be cleared under pressure).
  * The API is looked up at each call; a browser without it answers "cannot tell".
  */
+import { errorName } from '../../data/messageOf';
 import type { StoragePort } from './types';
 
 function storageManager(): StorageManager | undefined {
@@ -31,7 +32,7 @@ export class WebStorage implements StoragePort {
   }
 
   isFullError(error: unknown): boolean {
-    return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+    return errorName(error) === 'QuotaExceededError';
   }
 }
 

@@ -4,6 +4,7 @@
  * on most desktops, no voices in a bare headless browser) simply offers no such control.
  */
 import type { LanguageCode } from '../../data/languages';
+import { errorName } from '../../data/messageOf';
 import {
   COPY_FAILED_MESSAGE,
   SHARE_FAILED_MESSAGE,
@@ -61,11 +62,6 @@ export function pickVoice<V extends VoiceInfo>(
     if (!best || score < best.score) best = { voice, score };
   }
   return best?.voice;
-}
-
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : '';
 }
 
 function synthesis(): SpeechSynthesis | undefined {
