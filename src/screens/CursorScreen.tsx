@@ -222,8 +222,6 @@ export function CursorScreen({ navigation, services }: CursorScreenProps) {
     );
   }
 
-  const stepOne = permissionBadge(overlayPermission, 'granted');
-  const stepTwo = permissionBadge(serviceEnabled, 'enabled');
   const ready = overlayPermission === true && serviceEnabled === true;
 
   return (
@@ -240,44 +238,25 @@ export function CursorScreen({ navigation, services }: CursorScreenProps) {
         {PEN_INTRO}
       </Text>
 
-      <Card testID="step-overlay">
-        <View style={styles.stepRow}>
-          <View style={styles.stepText}>
-            <SectionHeader title="Step 1 · Draw over apps" />
-            <Text style={[type.caption, { color: colors.textSecondary }]}>
-              Lets the pen float above other apps.
-            </Text>
-          </View>
-          <Badge label={stepOne.label} color={stepOne.color} testID="step-overlay-badge" />
-        </View>
-        {overlayPermission === false ? (
-          <PrimaryButton
-            title={ALLOW_OVERLAY}
-            onPress={() => notWaited(() => overlay.CursorOverlay?.openOverlayPermissionSettings())}
-            style={{ marginTop: spacing.md }}
-          />
-        ) : null}
-      </Card>
+      <StepCard
+        title="Step 1 · Draw over apps"
+        caption="Lets the pen float above other apps."
+        state={overlayPermission}
+        grantedLabel="granted"
+        actionTitle={ALLOW_OVERLAY}
+        onAction={() => notWaited(() => overlay.CursorOverlay?.openOverlayPermissionSettings())}
+        testID="step-overlay"
+      />
 
-      <Card testID="step-service">
-        <View style={styles.stepRow}>
-          <View style={styles.stepText}>
-            <SectionHeader title="Step 2 · Read screen text" />
-            <Text style={[type.caption, { color: colors.textSecondary }]}>
-              Lets the pen read the text node under its tip. Only the tapped text is ever read —
-              nothing is collected.
-            </Text>
-          </View>
-          <Badge label={stepTwo.label} color={stepTwo.color} testID="step-service-badge" />
-        </View>
-        {serviceEnabled === false ? (
-          <PrimaryButton
-            title={ENABLE_SERVICE}
-            onPress={() => notWaited(() => overlay.CursorOverlay?.openAccessibilitySettings())}
-            style={{ marginTop: spacing.md }}
-          />
-        ) : null}
-      </Card>
+      <StepCard
+        title="Step 2 · Read screen text"
+        caption="Lets the pen read the text node under its tip. Only the tapped text is ever read — nothing is collected."
+        state={serviceEnabled}
+        grantedLabel="enabled"
+        actionTitle={ENABLE_SERVICE}
+        onAction={() => notWaited(() => overlay.CursorOverlay?.openAccessibilitySettings())}
+        testID="step-service"
+      />
 
       {showError !== undefined ? (
         <Card tinted testID="show-error">
@@ -320,6 +299,46 @@ export function CursorScreen({ navigation, services }: CursorScreenProps) {
         translation={translation}
       />
     </ScreenScroll>
+  );
+}
+
+interface StepCardProps {
+  title: string;
+  caption: string;
+  state: Permission;
+  /** The badge's word once the step is done. */
+  grantedLabel: string;
+  /** The button that leads to the system setting, shown while the step is not done. */
+  actionTitle: string;
+  onAction: () => void;
+  testID: string;
+}
+
+/** One of the two steps: what it allows, its badge, and the way to the setting. */
+function StepCard({
+  title,
+  caption,
+  state,
+  grantedLabel,
+  actionTitle,
+  onAction,
+  testID,
+}: StepCardProps) {
+  const { colors, spacing, type } = useTheme();
+  const badge = permissionBadge(state, grantedLabel);
+  return (
+    <Card testID={testID}>
+      <View style={styles.stepRow}>
+        <View style={styles.stepText}>
+          <SectionHeader title={title} />
+          <Text style={[type.caption, { color: colors.textSecondary }]}>{caption}</Text>
+        </View>
+        <Badge label={badge.label} color={badge.color} testID={`${testID}-badge`} />
+      </View>
+      {state === false ? (
+        <PrimaryButton title={actionTitle} onPress={onAction} style={{ marginTop: spacing.md }} />
+      ) : null}
+    </Card>
   );
 }
 
