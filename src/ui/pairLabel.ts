@@ -11,7 +11,12 @@ export function languageFlag(code: string): string {
   return isLanguageCode(code) ? languageDef(code).flag : code;
 }
 
+/** "{source flag} → {target flag}". */
+export function pairFlags(source: string, target: string): string {
+  return `${languageFlag(source)} → ${languageFlag(target)}`;
+}
+
 /** "Translate · {source flag} → {target flag}", the title of the translate buttons. */
 export function translateButtonTitle(source: string, target: string): string {
-  return `Translate · ${languageFlag(source)} → ${languageFlag(target)}`;
+  return `Translate · ${pairFlags(source, target)}`;
 }

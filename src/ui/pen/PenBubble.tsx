@@ -3,14 +3,13 @@
  * languages, "Open in Translate" and a close control.
  */
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { languageDef, type LanguageCode } from '../../data/languages';
 import type {
   BrowserOverlayImpl,
   PenBubble as Bubble,
   PenPoint,
 } from '../../overlay/browserOverlay';
 import { GhostButton, IconButton, LanguagePillRow, SectionHeader } from '../kit';
-import { pairLabel } from '../pairLabel';
+import { pairFlags, pairLabel } from '../pairLabel';
 import { useTheme } from '../theme';
 import { bubblePlacement, type Viewport } from './penGeometry';
 
@@ -18,10 +17,6 @@ export const BUBBLE_LABEL = 'Pen translation';
 export const CLOSE_BUBBLE_LABEL = 'Close translation';
 export const OPEN_IN_TRANSLATE = 'Open in Translate';
 export const BUBBLE_TRANSLATING = 'Translating…';
-
-export function pairFlags(source: LanguageCode, target: LanguageCode): string {
-  return `${languageDef(source).flag} → ${languageDef(target).flag}`;
-}
 
 export interface PenBubbleProps {
   overlay: BrowserOverlayImpl;
