@@ -6,7 +6,7 @@
  * Adapters: `camera.web.ts` (getUserMedia, frames drawn into JPEG files on the private
  * file system); `camera.ts` (Node) has no camera: `available` is false, no device is
  * found and every operation that needs one fails. The preview view is a component
- * (`src/ui/CameraPreview`), which shows a running preview's `source`.
+ * (`src/ui/camera/CameraPreviewView`), which shows a running preview's `source`.
  */
 
 /** The platform's answer for the camera permission. */
