@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAppOptions } from './scripts/offlineApp.ts';
 import { WEB_EXTENSIONS } from './vite.config.ts';
+import { webDefines } from './scripts/webDefines.ts';
+import { UNREACHABLE_BUILD_ENV } from './test/support/engineHosts.ts';
 
 /**
  * Projects do not inherit the root's test options, so each takes these. They only end a
@@ -30,6 +32,8 @@ export default defineConfig({
       {
         // The service worker's registration resolves as in development: to no worker at all.
         plugins: [react(), VitePWA(offlineAppOptions())],
+        // The app's own instances, which some screens render, reach nothing outside.
+        define: webDefines(UNREACHABLE_BUILD_ENV),
         resolve: {
           alias: { 'react-native': 'react-native-web' },
           extensions: WEB_EXTENSIONS,
