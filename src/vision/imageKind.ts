@@ -3,7 +3,10 @@
  * recognizer reads, and a few common ones it does not.
  */
 
-export type ReadableImageKind = 'PNG' | 'JPEG' | 'GIF' | 'BMP' | 'WebP' | 'PNM';
+/** The formats the on-device recognizer reads. */
+const READABLE_IMAGE_KINDS = ['PNG', 'JPEG', 'GIF', 'BMP', 'WebP', 'PNM'] as const;
+
+export type ReadableImageKind = (typeof READABLE_IMAGE_KINDS)[number];
 export type UnreadableImageKind = 'TIFF' | 'JPEG 2000' | 'HEIC' | 'AVIF';
 
 /** Enough of the file's start for every signature below. */
@@ -13,8 +16,11 @@ export function notAnImageMessage(name: string): string {
   return `Not an image file: ${name}`;
 }
 
+/** "PNG, JPEG, GIF, BMP, WebP or PNM". */
+const READABLE_LIST = `${READABLE_IMAGE_KINDS.slice(0, -1).join(', ')} or ${READABLE_IMAGE_KINDS.at(-1)}`;
+
 export function unsupportedImageMessage(kind: UnreadableImageKind, name: string): string {
-  return `Unsupported image format (${kind}): ${name} — use PNG, JPEG, GIF, BMP, WebP or PNM`;
+  return `Unsupported image format (${kind}): ${name} — use ${READABLE_LIST}`;
 }
 
 function startsWith(head: Uint8Array, signature: ReadonlyArray<number>, at = 0): boolean {
@@ -54,5 +60,5 @@ export function imageKindOf(head: Uint8Array): ReadableImageKind | UnreadableIma
 export function isReadableImageKind(
   kind: ReturnType<typeof imageKindOf>,
 ): kind is ReadableImageKind {
-  return kind !== undefined && ['PNG', 'JPEG', 'GIF', 'BMP', 'WebP', 'PNM'].includes(kind);
+  return (READABLE_IMAGE_KINDS as readonly string[]).includes(kind ?? '');
 }
