@@ -11,7 +11,7 @@ import { MODEL_DOWNLOAD_USER_AGENT, passesSizeCheck } from '../data/models';
 import { files as defaultFiles } from './files/files';
 import { joinPath } from './files/joinPath';
 import type { FilesPort } from './files/types';
-import { isProcessTagAlive, PROCESS_TAG } from './processTag';
+import { isLeftoverTempFile, tempFileName } from './tempFiles';
 import { transfer as defaultTransfer } from './transfer/transfer';
 import type { TransferProgress, TransferPort } from './transfer/types';
 
@@ -58,7 +58,7 @@ function splitPath(path: string): { dir: string; name: string } {
 function tempPath(path: string): string {
   const { dir, name } = splitPath(path);
   const random = Math.random().toString(36).slice(2, 10);
-  return joinPath(dir, `.${name}.${PROCESS_TAG}.${random}${TEMP_SUFFIX}`);
+  return joinPath(dir, tempFileName(name, random, TEMP_SUFFIX));
 }
 
 /** Removes the temporary files of earlier attempts at `path` whose process is gone. */
@@ -67,12 +67,9 @@ export async function removeLeftoverDownloads(
   files: FilesPort = defaultFiles,
 ): Promise<void> {
   const { dir, name } = splitPath(path);
-  const prefix = `.${name}.`;
   const names = await files.list(dir).catch(() => [] as string[]);
   for (const entry of names) {
-    if (!entry.startsWith(prefix) || !entry.endsWith(TEMP_SUFFIX)) continue;
-    const tag = entry.slice(prefix.length).split('.')[0] ?? '';
-    if (isProcessTagAlive(tag)) continue;
+    if (!isLeftoverTempFile(entry, name, TEMP_SUFFIX)) continue;
     await files.unlink(joinPath(dir, entry)).catch(() => undefined);
   }
 }

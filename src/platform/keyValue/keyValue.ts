@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
 import { keyValueDir } from '../home';
-import { isProcessTagAlive, PROCESS_TAG } from '../processTag';
+import { isLeftoverTempFile, tempFileName } from '../tempFiles';
 import { withFileLock } from './fileLock';
 import type {
   KeyValueNamespace,
@@ -33,6 +33,7 @@ function nodeCrypto(): typeof import('node:crypto') {
 const FORMAT = 'parlavo-kv';
 const VERSION = 1;
 const KEY_BYTES = 32;
+const TEMP_SUFFIX = '.tmp';
 
 /** A stored value says whether it is encrypted, so clear values of older layouts still read. */
 type ClearEntry = { t: 's'; v: string } | { t: 'n'; v: number };
@@ -331,7 +332,6 @@ class KeyFile {
 /** Temp files of writers that were killed before their rename: `.{file}.{pid}.{random}.tmp`. */
 function removeLeftoverTemps(file: string): void {
   const dir = path.dirname(file);
-  const prefix = `.${path.basename(file)}.`;
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -339,10 +339,9 @@ function removeLeftoverTemps(file: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const tag = name.slice(prefix.length).split('.')[0] ?? '';
-    if (isProcessTagAlive(tag)) continue;
-    fs.rmSync(path.join(dir, name), { force: true });
+    if (isLeftoverTempFile(name, path.basename(file), TEMP_SUFFIX)) {
+      fs.rmSync(path.join(dir, name), { force: true });
+    }
   }
 }
 
@@ -352,7 +351,7 @@ export function writeFileAtomic(file: string, content: string | Uint8Array): voi
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(
     dir,
-    `.${path.basename(file)}.${PROCESS_TAG}.${nodeCrypto().randomBytes(4).toString('hex')}.tmp`,
+    tempFileName(path.basename(file), nodeCrypto().randomBytes(4).toString('hex'), TEMP_SUFFIX),
   );
   let fd: number | undefined;
   try {
