@@ -15,11 +15,19 @@ afterEach(async () => {
 
 describe('NodeStorage', () => {
   it('measures the free space of the nearest directory that exists', async () => {
-    const info = await fs.statfs(dir);
+    const freeNow = async () => {
+      const info = await fs.statfs(dir);
+      return info.bavail * info.bsize;
+    };
+    // Other processes write to the same file system meanwhile: the reading lies between
+    // one taken just before and one just after, give or take what changes in a moment.
+    const before = await freeNow();
     const free = await new NodeStorage(path.join(dir, 'not', 'made', 'yet')).freeBytes();
-    // The file system may change a little between the two readings.
+    const after = await freeNow();
+    const slack = 64 * 1024 * 1024;
     expect(free).toBeGreaterThan(0);
-    expect(Math.abs(free! - info.bavail * info.bsize)).toBeLessThan(64 * 1024 * 1024);
+    expect(free).toBeGreaterThanOrEqual(Math.min(before, after) - slack);
+    expect(free).toBeLessThanOrEqual(Math.max(before, after) + slack);
   });
 
   it('keeps what it stores', async () => {
