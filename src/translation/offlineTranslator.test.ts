@@ -573,12 +573,15 @@ describe('downloads from the loopback hub', () => {
     hub.fault(M2M100.repoId, decoder.path, { kind: 'drip', chunkBytes, intervalMs: 15 });
     await make(new NodeTransfer({ progressIntervalMs: 100 })).downloadAllFiles();
     const base = (model.totalBytes - decoder.sizeBytes) / model.totalBytes;
-    const during = states.filter((s) => s.progress > base - 1e-9 && s.progress < 1);
+    // A file's last report and the record of its end give the same figure when its last
+    // piece comes a report interval after the one before (the encoder's, on a busy machine).
+    const figures = states.map((s) => s.progress).filter((p, i, all) => p !== all[i - 1]);
+    const during = figures.filter((p) => p > base - 1e-9 && p < 1);
     const chunks = Math.ceil(decoder.sizeBytes / chunkBytes);
     expect(during.length).toBeGreaterThan(1);
     expect(during.length).toBeLessThan(chunks / 2);
     for (let i = 1; i < during.length; i++) {
-      expect(during[i]!.progress - during[i - 1]!.progress).toBeGreaterThan(0.005);
+      expect(during[i]! - during[i - 1]!).toBeGreaterThan(0.005);
     }
     expect(states.at(-1)).toEqual({ status: 'downloading', progress: 1 });
   });
