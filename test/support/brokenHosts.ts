@@ -4,6 +4,7 @@
  * that does not parse, and a plain HTTP server reached over HTTPS (a failed TLS handshake).
  * Each gives the address to request.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
@@ -40,12 +41,48 @@ function tracked(server: net.Server): Set<net.Socket> {
   return sockets;
 }
 
+/** The lowest port the system hands out to `listen(0)`, where every test server listens. */
+function lowestEphemeralPort(): number {
+  try {
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    if (low > 1024) return low;
+  } catch {
+    // Not Linux: the usual range below.
+  }
+  return 32768;
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error) =>
+      resolve((error as NodeJS.ErrnoException).code === 'ECONNREFUSED'),
+    );
+  });
+}
+
+/**
+ * A port nothing listens on that no test server can come to: below the range `listen(0)`
+ * draws from. (A port just freed inside it goes to the next server started, in this process
+ * or another.) Fetch refuses the low well-known ports outright, so not one of those.
+ */
+async function refusedPort(): Promise<number> {
+  const low = lowestEphemeralPort();
+  for (let port = low - 1; port > low - 1000; port--) {
+    if (await refuses(port)) return port;
+  }
+  throw new Error(`No port below ${low} refuses connections`);
+}
+
 export async function startBrokenHost(kind: BrokenHostKind): Promise<BrokenHost> {
   if (kind === 'refused') {
-    // A port that was just free: nothing listens on it.
-    const probe = net.createServer();
-    const port = await listening(probe);
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await refusedPort();
     return {
       url: `http://127.0.0.1:${port}/file`,
       host: `127.0.0.1:${port}`,
