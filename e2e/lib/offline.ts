@@ -20,6 +20,12 @@ export function servedApp(dir: string, port = 0): Promise<Site> {
   return serveStatic(dir, { port });
 }
 
+/**
+ * How long the first on-device translation of a page may take: it starts the runtime and
+ * loads the padded model from the private file system, many seconds on a busy machine.
+ */
+export const FIRST_PADDED_TRANSLATION_MS = 60_000;
+
 /** Skips the test on a disk without room for the padded translation model it downloads. */
 export async function skipWithoutRoomForPaddedModel(dir: string): Promise<void> {
   test.skip(

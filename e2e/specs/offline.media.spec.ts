@@ -13,6 +13,7 @@ import { expect, test } from '../fixtures';
 import { openTab, translateInput } from '../lib/app';
 import {
   cutEverything,
+  FIRST_PADDED_TRANSLATION_MS,
   firstPage,
   offlineReady,
   openAppAt,
@@ -76,7 +77,9 @@ test('Voice and Camera read on the device with the server, the hub and the netwo
       timeout: 60_000,
     });
     await page.getByTestId('voice-translate').click();
-    await expect(page.getByTestId('result-offline')).toContainText('привет мир');
+    await expect(page.getByTestId('result-offline')).toContainText('привет мир', {
+      timeout: FIRST_PADDED_TRANSLATION_MS,
+    });
 
     // Camera: a capture of the fake camera's line, read by Tesseract on the device.
     await openTab(page, 'Camera');

@@ -14,6 +14,7 @@ import { expect, test } from '../fixtures';
 import { exactText, openTab, translateInput } from '../lib/app';
 import {
   cutEverything,
+  FIRST_PADDED_TRANSLATION_MS,
   firstPage,
   offlineReady,
   openAppAt,
@@ -214,7 +215,9 @@ test('after one visit the app opens and works with the server, the hub and the n
     await expect(exactText(page, OFFLINE_NOTE)).toBeVisible();
 
     await translateHelloWorld(page);
-    await expect(page.getByTestId('result-offline')).toContainText('привет мир');
+    await expect(page.getByTestId('result-offline')).toContainText('привет мир', {
+      timeout: FIRST_PADDED_TRANSLATION_MS,
+    });
 
     // A pair only the online engines translate: each says at once that there is no network.
     await openTab(page, 'Settings');

@@ -10,7 +10,12 @@ import { M2M100_FILES } from '../../src/data/models';
 import { expect, test } from '../fixtures';
 import { chooseLanguages, exactText, openTab, translateInput } from '../lib/app';
 import { E2E_NMT_REPO } from '../lib/fakes';
-import { firstPage, openAppAt, skipWithoutRoomForPaddedModel } from '../lib/offline';
+import {
+  FIRST_PADDED_TRANSLATION_MS,
+  firstPage,
+  openAppAt,
+  skipWithoutRoomForPaddedModel,
+} from '../lib/offline';
 
 const DECODER = 'onnx/decoder_model_merged_quantized.onnx';
 const MISSING = 'On-device model not downloaded yet';
@@ -132,7 +137,7 @@ test('a new user downloads the model, translates on the device, again after a re
   await translateInput(page).waitFor();
   await translateHelloWorld(page);
   await expect(page.getByTestId('result-offline')).toContainText('привет мир', {
-    timeout: 60_000,
+    timeout: FIRST_PADDED_TRANSLATION_MS,
   });
   expect(fakes.modelHub.requests.length).toBe(hubRequests);
   expect(providerCalls()).toBe(asked);
