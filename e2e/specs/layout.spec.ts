@@ -1,8 +1,8 @@
 /**
  * The screens' layout as phone and desktop users meet it: what arrives is brought into
  * view above the floating bar and its banner, every screen leaves room for both below its
- * content, a desktop window gets a centred column, and the keyboard works the screen in
- * its order, with the focus ring in the theme's colours.
+ * content, a toast stands above both, a desktop window gets a centred column, and the
+ * keyboard works the screen in its order, with the focus ring in the theme's colours.
  */
 import type { Locator, Page } from '@playwright/test';
 import { CONTENT_MAX_WIDTH } from '../../src/ui/kit/layout';
@@ -114,6 +114,79 @@ for (const name of ['phone', 'desktop'] as const) {
     ]);
   });
 }
+
+/** Whether two boxes share any area. */
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * The toast's box once it has faded in and risen to its place, beside the bar's and the
+ * banner's.
+ */
+async function toastBoxes(page: Page): Promise<{ toast: Box; bar: Box; banner: Box }> {
+  const toast = page.getByTestId('toast');
+  await expect(toast).toHaveCSS('opacity', '1');
+  await expect(toast).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  const [toastBox, bar, banner] = await Promise.all([
+    toast.boundingBox(),
+    tabBar(page).boundingBox(),
+    page.getByTestId('ad-banner').boundingBox(),
+  ]);
+  return { toast: toastBox!, bar: bar!, banner: banner! };
+}
+
+test.describe('the toast', () => {
+  for (const name of ['phone', 'desktop'] as const) {
+    for (const colorScheme of COLOR_SCHEMES) {
+      test(`on a ${name} in ${colorScheme}, "Copied" stands above the tab bar and the banner, within the column`, async ({
+        newPage,
+      }) => {
+        const { width, height } = VIEWPORTS[name];
+        const page = await newPage({
+          colorScheme,
+          viewport: VIEWPORTS[name],
+          permissions: ['clipboard-read', 'clipboard-write'],
+        });
+        await openApp(page);
+        await chooseEngineMode(page, 'auto');
+        await translateInput(page).fill('Good morning');
+        await page.getByTestId('translate-button').click();
+        await page
+          .getByTestId('result-online')
+          .getByRole('button', { name: 'Copy the online translation' })
+          .click();
+        await expect(page.getByTestId('toast')).toHaveText('Copied');
+        const { toast, bar, banner } = await toastBoxes(page);
+        expect(banner.height, 'the banner is shown').toBeGreaterThan(0);
+        expect(overlap(toast, bar), 'toast over the tab bar').toBe(false);
+        expect(overlap(toast, banner), 'toast over the banner').toBe(false);
+        // Just above them, inside the window and the column.
+        expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);
+        expect(bar.y - (toast.y + toast.height)).toBeLessThan(40);
+        expect(toast.y).toBeGreaterThan(0);
+        expect(toast.y + toast.height).toBeLessThan(height);
+        expect(toast.width).toBeLessThanOrEqual(CONTENT_MAX_WIDTH);
+        expect(Math.round(toast.x + toast.width / 2)).toBe(width / 2);
+        await page.screenshot({
+          path: test.info().outputPath(`toast-${name}-${colorScheme}.png`),
+        });
+      });
+    }
+  }
+
+  test("the pen's toast stands above the tab bar and the banner too", async ({ newPage }) => {
+    const page = await newPage({ viewport: VIEWPORTS.phone });
+    await openApp(page);
+    await openTab(page, 'Cursor');
+    await page.getByRole('button', { name: 'Show pen' }).click();
+    await expect(page.getByTestId('toast')).toBeVisible();
+    const { toast, bar, banner } = await toastBoxes(page);
+    expect([overlap(toast, bar), overlap(toast, banner)]).toEqual([false, false]);
+  });
+});
 
 test.describe('the keyboard', () => {
   for (const shortcut of ['Control+Enter', 'Meta+Enter']) {

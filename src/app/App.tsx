@@ -22,15 +22,16 @@ export function App() {
     <SafeAreaProvider>
       <ThemeProvider mode={themeMode}>
         <AppStatusBar />
-        <ToastHost>
-          <FloatingBarProvider>
+        {/* Outside the toasts: they stand above the bar, so they need its reach. */}
+        <FloatingBarProvider>
+          <ToastHost>
             <View style={styles.fill}>
               <AppInner />
               <PenLayer />
               <UpdateBanner />
             </View>
-          </FloatingBarProvider>
-        </ToastHost>
+          </ToastHost>
+        </FloatingBarProvider>
       </ThemeProvider>
     </SafeAreaProvider>
   );

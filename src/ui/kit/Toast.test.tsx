@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { ToastHost, useToast, type ShowToast } from './Toast';
+import { FloatingBarProvider, useReportFloatingBar } from './floatingBar';
+import { TAB_BAR_OVERHANG } from './layout';
 import { ThemeProvider, darkPalette, lightPalette } from '../theme';
 import { cssColor } from '../testUtils';
 
@@ -128,6 +130,37 @@ describe('ToastHost look', () => {
     mount();
     act(() => show('x'));
     expect(getComputedStyle(toast() as HTMLElement).pointerEvents).toBe('none');
+  });
+});
+
+describe('ToastHost placement', () => {
+  let report: (height: number) => void = () => {};
+  function Bar() {
+    report = useReportFloatingBar();
+    return null;
+  }
+
+  /** How far the toast's frame stands above the bottom of the host. */
+  const bottom = () => toast()?.parentElement?.style.bottom;
+
+  it('stands a little above the floating bar, following its reach as the banner comes and goes', () => {
+    render(
+      <ThemeProvider mode="light">
+        <FloatingBarProvider>
+          <ToastHost>
+            <Grab />
+            <Bar />
+          </ToastHost>
+        </FloatingBarProvider>
+      </ThemeProvider>,
+    );
+    act(() => show('Copied'));
+    // Before the bar is laid out, above the room the screens keep for it.
+    expect(bottom()).toBe(`${TAB_BAR_OVERHANG + 12}px`);
+    act(() => report(150));
+    expect(bottom()).toBe('162px');
+    act(() => report(84));
+    expect(bottom()).toBe('96px');
   });
 });
 

@@ -1,5 +1,6 @@
 /**
- * One toast at a time over the host's area. `useToast()` hands out `showToast`; outside a
+ * One toast at a time over the host's area, just above the floating tab bar and its banner
+ * and as wide as the screens' column. `useToast()` hands out `showToast`; outside a
  * `ToastHost` it is a function that does nothing.
  */
 import {
@@ -13,6 +14,8 @@ import {
 } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { useTheme, type Palette } from '../theme';
+import { useFloatingBarReach } from './floatingBar';
+import { CONTENT_MAX_WIDTH } from './layout';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -100,44 +103,47 @@ export function ToastHost({ children }: { children?: ReactNode }) {
 
 function ToastView({ toast, visibility }: { toast: ToastRecord; visibility: Animated.Value }) {
   const { colors, radius, spacing, type } = useTheme();
+  const barReach = useFloatingBarReach();
   const translateY = visibility.interpolate({ inputRange: [0, 1], outputRange: [TOAST_RISE, 0] });
   return (
-    <Animated.View
-      pointerEvents="none"
-      role="status"
-      aria-live="polite"
-      testID="toast"
-      style={[
-        styles.toast,
-        {
-          opacity: visibility,
-          transform: [{ translateY }],
-          backgroundColor: colors.text,
-          borderRadius: radius.md,
-          paddingHorizontal: spacing.lg,
-          paddingVertical: spacing.md,
-          boxShadow: `0px 6px 18px ${colors.shadow}`,
-        },
-      ]}
-    >
-      <View
-        testID="toast-dot"
-        style={[styles.dot, { backgroundColor: toastDotColor(toast.kind, colors) }]}
-      />
-      <Text style={[type.caption, styles.message, { color: colors.background }]}>
-        {toast.message}
-      </Text>
-    </Animated.View>
+    <View pointerEvents="none" style={[styles.frame, { bottom: barReach + spacing.md }]}>
+      <Animated.View
+        pointerEvents="none"
+        role="status"
+        aria-live="polite"
+        testID="toast"
+        style={[
+          styles.toast,
+          {
+            opacity: visibility,
+            transform: [{ translateY }],
+            backgroundColor: colors.text,
+            borderRadius: radius.md,
+            paddingHorizontal: spacing.lg,
+            paddingVertical: spacing.md,
+            boxShadow: `0px 6px 18px ${colors.shadow}`,
+          },
+        ]}
+      >
+        <View
+          testID="toast-dot"
+          style={[styles.dot, { backgroundColor: toastDotColor(toast.kind, colors) }]}
+        />
+        <Text style={[type.caption, styles.message, { color: colors.background }]}>
+          {toast.message}
+        </Text>
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
+  // Across the bottom of the host, the toast centred in it at the column's width.
+  frame: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 20 },
   toast: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 24,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH - 40,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
