@@ -13,8 +13,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LOCK_WAIT_MS, STALE_LOCK_MS } from '../src/platform/keyValue/fileLock';
+import { LOCK_WAIT_MS } from '../src/platform/keyValue/fileLock';
 import { NodeKeyValue } from '../src/platform/keyValue/keyValue';
+import { STALE_LOCK_MS } from '../src/platform/locks/lockFile';
 import { createHistoryStore } from '../src/store/historyStore';
 import { report } from './_figures';
 

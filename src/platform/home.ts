@@ -16,3 +16,8 @@ export function keyValueDir(home: string = parlavoHome()): string {
 export function documentsDir(home: string = parlavoHome()): string {
   return path.join(home, 'documents');
 }
+
+/** The lock files that processes sharing this data directory take turns by. */
+export function locksDir(home: string = parlavoHome()): string {
+  return path.join(home, 'locks');
+}

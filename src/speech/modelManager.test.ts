@@ -17,6 +17,7 @@ import { NodeFiles } from '../platform/files/files';
 import type { InferencePort } from '../platform/inference/types';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
 import { LocalLocks } from '../platform/locks/localLocks';
+import { NodeLocks } from '../platform/locks/locks';
 import type { LocksPort } from '../platform/locks/types';
 import { NodeStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
@@ -840,6 +841,43 @@ describe('two tabs at once', () => {
       firstNews.close();
       secondNews.close();
     }
+  });
+
+  describe('when the lock cannot be taken', () => {
+    /** A lock directory whose place is taken by a file. */
+    async function blockedLocks(): Promise<{ dir: string; locks: NodeLocks }> {
+      const dir = path.join(root, 'locks');
+      await fs.writeFile(dir, '');
+      return { dir, locks: new NodeLocks({ dir }) };
+    }
+
+    it.each([
+      ['speech', 'whisper-tiny', (m: ModelManagerImpl) => m.downloadWhisper('whisper-tiny')],
+      ['translation', 'm2m100', (m: ModelManagerImpl) => m.downloadM2M()],
+    ])('a %s model records the failure and fetches nothing', async (_kind, id, download) => {
+      const { dir, locks } = await blockedLocks();
+      await expect(download(manager(hub.catalog(), { locks }))).rejects.toThrow(dir);
+      expect(settings.getState().modelDownloads[id]).toEqual({
+        status: 'notDownloaded',
+        progress: 0,
+        error: expect.stringContaining(dir),
+      });
+      expect(hub.server.requests).toHaveLength(0);
+    });
+
+    it('a speech model is not taken for a download under way: the next try downloads it', async () => {
+      const { dir, locks } = await blockedLocks();
+      const catalog = hub.catalog({ 'whisper-tiny': 1000 });
+      await expect(manager(catalog, { locks }).downloadWhisper('whisper-tiny')).rejects.toThrow();
+      await fs.rm(dir);
+      hub.serve(hub.target('ggml-tiny.bin'), Buffer.alloc(1000, 1));
+      await manager(catalog, { locks }).downloadWhisper('whisper-tiny');
+      expect(settings.getState().modelDownloads['whisper-tiny']).toEqual({
+        status: 'downloaded',
+        progress: 1,
+      });
+      expect(hub.server.requests).toHaveLength(1);
+    });
   });
 
   it.each<[string, unknown, number | undefined]>([

@@ -70,7 +70,7 @@ export function notEnoughSpaceMessage(needed: number, free: number): string {
   return `Not enough storage space: ${formatBytes(needed)} needed, ${formatBytes(free)} free`;
 }
 
-/** The lock that one download or deletion of a model holds, in every tab of the app. */
+/** The lock that one download or deletion of a model holds, in every tab or process of the app. */
 export function modelLockName(id: string): string {
   return `parlavo-model-${id}`;
 }
@@ -85,6 +85,15 @@ export function heardProgress(news: unknown): number | undefined {
 }
 
 export { MODEL_TOO_LARGE_REASON, modelTooLargeMessage };
+
+/** What a caller of a download or deletion may ask for. */
+export interface ModelTaskOptions {
+  /**
+   * Told once when another tab or process is downloading or deleting the same model;
+   * this one then waits for it to end.
+   */
+  onWait?: () => void;
+}
 
 /** What the manager needs of the settings store. */
 export interface ModelDownloadRecords {
@@ -232,7 +241,7 @@ export class ModelManagerImpl {
     return limit === undefined || this.model(id).sizeBytes <= limit;
   }
 
-  async downloadWhisper(id: string): Promise<void> {
+  async downloadWhisper(id: string, options: ModelTaskOptions = {}): Promise<void> {
     const model = this.model(id);
     if (!this.canRunWhisper(id)) throw new Error(modelTooLargeMessage(id));
     const records = this.settings.getState();
@@ -243,35 +252,36 @@ export class ModelManagerImpl {
     records.setModelDownload(id, { status: 'downloading', progress: 0, error: null });
 
     let waited = false;
-    await this.downloadUnderLock(
-      id,
-      async () => {
-        const path = this.whisperPath(model);
-        try {
-          // Another tab may have downloaded it meanwhile: nothing to fetch again.
+    try {
+      await this.downloadUnderLock(
+        id,
+        async () => {
+          // Another tab or process may have downloaded it meanwhile: nothing to fetch again.
           if (!(waited && (await this.isWhisperDownloaded(id)))) {
-            await this.downloadWhisperFile(model, path);
+            await this.downloadWhisperFile(model, this.whisperPath(model));
           }
           this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
-        } catch (error) {
-          const failure = withCleanMessage(
-            await this.storageFailure(error, async () => model.sizeBytes),
-            configuredSecrets(),
-          );
-          // A failed attempt never touches the file: a model that was there stays usable.
-          const kept = await this.isWhisperDownloaded(id).catch(() => false);
-          this.settings.getState().setModelDownload(id, {
-            status: kept ? 'downloaded' : 'notDownloaded',
-            progress: kept ? 1 : 0,
-            error: messageOf(failure),
-          });
-          throw failure;
-        }
-      },
-      () => {
-        waited = true;
-      },
-    );
+        },
+        () => {
+          waited = true;
+          options.onWait?.();
+        },
+      );
+    } catch (error) {
+      // The download failed, or the lock could not be taken.
+      const failure = withCleanMessage(
+        await this.storageFailure(error, async () => model.sizeBytes),
+        configuredSecrets(),
+      );
+      // A failed attempt never touches the file: a model that was there stays usable.
+      const kept = await this.isWhisperDownloaded(id).catch(() => false);
+      this.settings.getState().setModelDownload(id, {
+        status: kept ? 'downloaded' : 'notDownloaded',
+        progress: kept ? 1 : 0,
+        error: messageOf(failure),
+      });
+      throw failure;
+    }
   }
 
   private async downloadWhisperFile(model: WhisperModelSpec, path: string): Promise<void> {
@@ -296,14 +306,18 @@ export class ModelManagerImpl {
     if (outcome.kind === 'size') throw new Error(SIZE_MISMATCH_MESSAGE);
   }
 
-  /** Deletes a speech model's file (after a download of it in another tab has ended). */
-  async deleteWhisper(id: string): Promise<void> {
+  /** Deletes a speech model's file (after a download of it in another tab or process has ended). */
+  async deleteWhisper(id: string, options: ModelTaskOptions = {}): Promise<void> {
     const model = this.model(id);
-    await this.locks.exclusive(modelLockName(id), async () => {
-      await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
-      await removeLeftoverDownloads(this.whisperPath(model), this.files);
-      this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
-    });
+    await this.locks.exclusive(
+      modelLockName(id),
+      async () => {
+        await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
+        await removeLeftoverDownloads(this.whisperPath(model), this.files);
+        this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
+      },
+      options.onWait,
+    );
   }
 
   /**
@@ -311,37 +325,40 @@ export class ModelManagerImpl {
    * that cannot run the model, and a device without room for it, fail before anything is
    * fetched; the failure is recorded for "m2m100".
    */
-  async downloadM2M(): Promise<void> {
+  async downloadM2M(options: ModelTaskOptions = {}): Promise<void> {
     this.settings.getState().clearModelDownloadError(M2M100.id);
-    await this.downloadUnderLock(
-      M2M100.id,
-      async () => {
-        try {
+    try {
+      await this.downloadUnderLock(
+        M2M100.id,
+        async () => {
           await this.offlineTranslator.runtime();
           if (!(await this.offlineTranslator.isLoaded())) {
             await this.checkRoom(await this.offlineTranslator.missingBytes());
           }
+          // Files that another tab or process has downloaded meanwhile are not fetched again.
           await this.offlineTranslator.ensureLoaded();
-        } catch (error) {
-          // The deletion that overtook this load has recorded the model's state.
-          if (error instanceof ModelDeletedError) throw error;
-          const failure = withCleanMessage(
-            await this.storageFailure(error, () => this.offlineTranslator.missingBytes()),
-            configuredSecrets(),
-          );
+        },
+        () => {
+          // Another tab or process is downloading it; this one goes on once that has ended.
           this.settings
             .getState()
-            .setModelDownload(M2M100.id, { status: 'notDownloaded', error: messageOf(failure) });
-          throw failure;
-        }
-      },
-      () => {
-        // Another tab is downloading it; this one goes on once that has ended.
-        this.settings
-          .getState()
-          .setModelDownload(M2M100.id, { status: 'downloading', progress: 0 });
-      },
-    );
+            .setModelDownload(M2M100.id, { status: 'downloading', progress: 0 });
+          options.onWait?.();
+        },
+      );
+    } catch (error) {
+      // The deletion that overtook this load has recorded the model's state.
+      if (error instanceof ModelDeletedError) throw error;
+      // The download or load failed, or the lock could not be taken.
+      const failure = withCleanMessage(
+        await this.storageFailure(error, () => this.offlineTranslator.missingBytes()),
+        configuredSecrets(),
+      );
+      this.settings
+        .getState()
+        .setModelDownload(M2M100.id, { status: 'notDownloaded', error: messageOf(failure) });
+      throw failure;
+    }
   }
 
   /**
@@ -378,9 +395,11 @@ export class ModelManagerImpl {
   }
 
   /** Deletes the translation model's files and the loaded model. */
-  async deleteM2M(): Promise<void> {
-    await this.locks.exclusive(modelLockName(M2M100.id), () =>
-      this.offlineTranslator.deleteModel(),
+  async deleteM2M(options: ModelTaskOptions = {}): Promise<void> {
+    await this.locks.exclusive(
+      modelLockName(M2M100.id),
+      () => this.offlineTranslator.deleteModel(),
+      options.onWait,
     );
   }
 

@@ -18,6 +18,18 @@ export interface RunAs {
   gid: number;
 }
 
+/** A command started and not yet waited for: what it has written so far, and its end. */
+export interface StartedParlavo {
+  /** stderr so far. */
+  stderr(): string;
+  /** Completes when the process has exited and its output is read. */
+  done: Promise<ParlavoRun>;
+}
+
+function parlavoEnv(env: Readonly<Record<string, string>>): Record<string, string> {
+  return { PATH: process.env.PATH ?? '', HOME: env.PARLAVO_HOME ?? ROOT, ...env };
+}
+
 /**
  * `env` is the whole environment of the process, PATH and HOME aside (HOME is PARLAVO_HOME
  * unless given). `stdin` is written to the process and its input closed; none by default.
@@ -28,14 +40,15 @@ export function runParlavo(
   stdin = '',
   user?: RunAs,
 ): Promise<ParlavoRun> {
-  return runEntry(
-    BIN,
-    args,
-    { PATH: process.env.PATH ?? '', HOME: env.PARLAVO_HOME ?? ROOT, ...env },
-    stdin,
-    ROOT,
-    user,
-  );
+  return runEntry(BIN, args, parlavoEnv(env), stdin, ROOT, user);
+}
+
+/** Starts the command line as `runParlavo` does, without waiting for it. */
+export function startParlavo(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): StartedParlavo {
+  return startEntry(BIN, args, parlavoEnv(env), '', ROOT);
 }
 
 /** Runs a command line's entry file with Node, with exactly this environment, from `cwd`. */
@@ -47,16 +60,28 @@ export function runEntry(
   cwd = ROOT,
   user?: RunAs,
 ): Promise<ParlavoRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe', ...user });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  return startEntry(entry, args, env, stdin, cwd, user).done;
+}
+
+function startEntry(
+  entry: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+  stdin: string,
+  cwd: string,
+  user?: RunAs,
+): StartedParlavo {
+  const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe', ...user });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const done = new Promise<ParlavoRun>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
   });
+  child.stdin.end(stdin);
+  return { stderr: () => stderr, done };
 }
 
 /** The lines a command wrote to stderr, without the speech engine's own log lines. */

@@ -2,11 +2,12 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { progressLine } from './models';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { progressLine, waitingLine } from './models';
 import { startBrokenHost } from '../../../test/support/brokenHosts';
 import { sendJson, startTestServer, type TestServer } from '../../../test/support/httpServer';
-import { ownLines, runParlavo } from '../../../test/support/runParlavo';
+import { REAL_WORK_WAIT } from '../../../test/support/realWork';
+import { ownLines, runParlavo, startParlavo } from '../../../test/support/runParlavo';
 import { speakToWav } from '../../../test/support/tinyWhisper/speech';
 import {
   TINY_WHISPER_TEXT,
@@ -29,14 +30,18 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-function parlavo(...args: string[]) {
-  return runParlavo(args, {
+function parlavoEnv(): Record<string, string> {
+  return {
     PARLAVO_HOME: home,
     PARLAVO_MODEL_HUB_BASE: hub.url,
     PARLAVO_WHISPER_OWNER: 'test-owner',
     PARLAVO_NMT_OWNER: 'test-owner',
     PARLAVO_CONFIG_BASE: config.url,
-  });
+  };
+}
+
+function parlavo(...args: string[]) {
+  return runParlavo(args, parlavoEnv());
 }
 
 function statuses(stdout: string): Record<string, string> {
@@ -148,6 +153,43 @@ describe('parlavo models', () => {
       expect(await fs.readdir(path.dirname(tinyFile()))).toEqual(['ggml-tiny.bin']);
       const listed = await parlavo('models', 'list', '--json');
       expect(statuses(listed.stdout)['whisper-tiny']).toBe('downloaded');
+    },
+    60_000,
+  );
+
+  it.each([
+    ['downloads it too finds it complete and fetches nothing', 'download', ['ggml-tiny.bin']],
+    ['deletes it does so once the download has ended', 'delete', []],
+  ])(
+    'a second process that %s, saying once that it waits',
+    async (_case, action, left) => {
+      let letGo!: () => void;
+      const hold = new Promise<void>((resolve) => (letGo = resolve));
+      hub.serve(hub.target('ggml-tiny.bin'), {
+        body: makeTinyWhisperModel({ totalBytes: 78643200 }),
+        hold,
+      });
+      const first = startParlavo(['models', 'download', 'whisper-tiny'], parlavoEnv());
+      // Half the model is on its way to the first process when the second one starts.
+      await vi.waitFor(() => expect(hub.server.requests).toHaveLength(1), REAL_WORK_WAIT);
+      const second = startParlavo(['models', action, 'whisper-tiny'], parlavoEnv());
+      const waiting = waitingLine('whisper-tiny').trim();
+      await vi.waitFor(() => expect(ownLines(second.stderr())).toContain(waiting), REAL_WORK_WAIT);
+      letGo();
+
+      const [downloaded, after] = await Promise.all([first.done, second.done]);
+      expect(downloaded.code).toBe(0);
+      expect(ownLines(downloaded.stderr)).not.toContain(waiting);
+      expect(ownLines(downloaded.stderr).at(-1)).toBe(`Downloaded whisper-tiny to ${tinyFile()}`);
+      expect(after.code).toBe(0);
+      expect(ownLines(after.stderr).filter((line) => line === waiting)).toHaveLength(1);
+      expect(ownLines(after.stderr).at(-1)).toBe(
+        action === 'download' ? `Downloaded whisper-tiny to ${tinyFile()}` : 'Deleted whisper-tiny',
+      );
+      expect(hub.server.requests).toHaveLength(1);
+      // No temporary file and no lock is left.
+      expect(await fs.readdir(path.dirname(tinyFile()))).toEqual(left);
+      expect(await fs.readdir(path.join(home, 'locks'))).toEqual([]);
     },
     60_000,
   );

@@ -65,6 +65,11 @@ async function listModels(io: CommandIo, json: boolean): Promise<void> {
   io.out(json ? `${JSON.stringify(models)}\n` : formatList(models));
 }
 
+/** Said once when another process has the model in hand; this one then waits for it. */
+export function waitingLine(id: string): string {
+  return `Another parlavo process is downloading or deleting ${id}; waiting for it to finish\n`;
+}
+
 async function download(id: string, io: CommandIo): Promise<void> {
   const [{ ModelManager }, { SettingsStore }] = await Promise.all([
     import('../../speech/modelManager'),
@@ -78,9 +83,15 @@ async function download(id: string, io: CommandIo): Promise<void> {
     if (line !== shown) io.err(line);
     shown = line;
   });
+  const onWait = (): void => {
+    // On a terminal the bar is redrawn on the line below.
+    io.err(`${shown && io.errIsTerminal ? '\n' : ''}${waitingLine(id)}`);
+  };
   try {
     await withRemoteConfig(() =>
-      id === M2M100.id ? ModelManager.downloadM2M() : ModelManager.downloadWhisper(id),
+      id === M2M100.id
+        ? ModelManager.downloadM2M({ onWait })
+        : ModelManager.downloadWhisper(id, { onWait }),
     );
   } finally {
     stop();
@@ -95,7 +106,10 @@ async function download(id: string, io: CommandIo): Promise<void> {
 
 async function remove(id: string, io: CommandIo): Promise<void> {
   const { ModelManager } = await import('../../speech/modelManager');
-  await (id === M2M100.id ? ModelManager.deleteM2M() : ModelManager.deleteWhisper(id));
+  const onWait = (): void => io.err(waitingLine(id));
+  await (id === M2M100.id
+    ? ModelManager.deleteM2M({ onWait })
+    : ModelManager.deleteWhisper(id, { onWait }));
   io.err(`Deleted ${id}\n`);
 }
 
@@ -108,7 +122,8 @@ export const modelsCommand: CommandBody = {
     'IDs: m2m100 (on-device translation), whisper-medium, whisper-small, whisper-base and',
     'whisper-tiny (speech recognition). "list" shows each with its size and whether it is on',
     'this device ("--json": sizes in bytes, statuses "downloaded" or "notDownloaded").',
-    '"download" shows a progress bar on stderr; downloading m2m100 also loads it.',
+    '"download" shows a progress bar on stderr; downloading m2m100 also loads it. While',
+    'another parlavo process downloads or deletes the same model, these wait for it to end.',
     '"delete" removes a model\'s files; "parlavo settings set whisperModelId ID" selects the',
     'speech model to use.',
     '',

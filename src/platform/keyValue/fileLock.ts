@@ -10,9 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { isHeldElsewhere, STALE_LOCK_MS } from '../locks/lockFile';
 
-/** A lock whose holder has not finished after this long is taken to be left by a dead process. */
-export const STALE_LOCK_MS = 5000;
 /**
  * The longest a writer waits: the stale time, the second proper-lockfile may add to it
  * (it sets the lock's time up to a second ahead), and a margin.
@@ -44,7 +43,7 @@ export function withFileLock<T>(file: string, work: () => T, now: () => number =
       });
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || now() > deadline) throw error;
+      if (!isHeldElsewhere(error) || now() > deadline) throw error;
       sleepSync(RETRY_MIN_MS + Math.random() * RETRY_SPREAD_MS);
     }
   }

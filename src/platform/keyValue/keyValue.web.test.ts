@@ -46,8 +46,19 @@ class MemoryVault implements KeyVault {
   }
 }
 
+/**
+ * The locks every tab shares, as the browser's are. In Node the default would be the Node
+ * adapter, whose lock files are in the user's data directory.
+ */
+const tabLocks = new LocalLocks();
+
 async function opened(storage: MapStorage, vault: KeyVault, onWriteError?: (e: unknown) => void) {
-  const kv = new WebKeyValue({ storage, vault, ...(onWriteError ? { onWriteError } : {}) });
+  const kv = new WebKeyValue({
+    storage,
+    vault,
+    locks: tabLocks,
+    ...(onWriteError ? { onWriteError } : {}),
+  });
   await kv.open();
   return kv;
 }
@@ -266,14 +277,14 @@ describe('WebKeyValue', () => {
   it('a plain write reaches the register too, so a later update starts from it', async () => {
     const latest = new MapLatest();
     const vault = new MemoryVault();
-    const kv = new WebKeyValue({ storage: new MapStorage(), vault, latest });
+    const kv = new WebKeyValue({ storage: new MapStorage(), vault, latest, locks: tabLocks });
     await kv.open();
     const ns = kv.namespace('secure', { protected: true });
     expect(await updated(ns, 'n', () => 1)).toEqual({ ok: true, value: 1 });
     ns.set('n', 5);
     await kv.flush();
     // Another tab whose copy of localStorage has neither write still starts from 5.
-    const other = new WebKeyValue({ storage: new MapStorage(), vault, latest });
+    const other = new WebKeyValue({ storage: new MapStorage(), vault, latest, locks: tabLocks });
     await other.open();
     const outcome = await updated(
       other.namespace('secure', { protected: true }),
@@ -287,7 +298,7 @@ describe('WebKeyValue', () => {
     const storage = new MapStorage();
     const vault = new MemoryVault();
     const events = new ManualEvents();
-    const mine = new WebKeyValue({ storage, vault, events });
+    const mine = new WebKeyValue({ storage, vault, events, locks: tabLocks });
     await mine.open();
     const secure = mine.namespace('secure', { protected: true });
     const plain = mine.namespace('settings');

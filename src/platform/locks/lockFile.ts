@@ -1,0 +1,17 @@
+/**
+ * What the app's lock files on Node have in common: the key-value files' locks (held for a
+ * read-modify-write) and the named locks of the locks port (held for a download), both
+ * directories made atomically by proper-lockfile, whose time their holder keeps fresh.
+ */
+
+/**
+ * A lock whose time is older than this is taken to be left by a dead process, and the
+ * next one to want it takes it over. A holder refreshes its lock every half of this
+ * while it holds it.
+ */
+export const STALE_LOCK_MS = 5000;
+
+/** Whether a failed attempt at a lock found it held by someone else (and not stale). */
+export function isHeldElsewhere(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ELOCKED';
+}
