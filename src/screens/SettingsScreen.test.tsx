@@ -7,11 +7,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { StoreApi } from 'zustand';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import { RemoteConfigImpl } from '../config/remoteConfig';
-import { WHISPER_MODELS } from '../data/models';
+import { WHISPER_MODELS, type WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores, cache and model files live in a temp directory.
 import { NodeFiles } from '../platform/files/files.ts';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
-import { ModelManagerImpl } from '../speech/modelManager';
+import type { WhisperPort } from '../platform/whisper/types';
+import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
+import { MODEL_TOO_LARGE_REASON, ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { ONLINE_ENGINES } from '../translation/engines';
 import { ThemeProvider, lightPalette } from '../ui/kit';
@@ -25,6 +27,8 @@ import {
 
 interface World {
   dir: string;
+  kv: NodeKeyValue;
+  documents: string;
   settings: StoreApi<SettingsState>;
   config: ConfigServer;
   remoteConfig: RemoteConfigImpl;
@@ -35,6 +39,32 @@ interface World {
 let world: World;
 
 const MIB = 1024 * 1024;
+
+type SpeechEngine = Pick<WhisperPort, 'maxModelBytes'>;
+
+/** The speech engine of Node and the phone, which loads models of any size. */
+const UNLIMITED_ENGINE: SpeechEngine = { maxModelBytes: undefined };
+
+/** The model manager over the world's documents, for a build with this speech engine. */
+function modelsFor(
+  documents: string,
+  engine: SpeechEngine,
+  catalog: readonly WhisperModelSpec[] = WHISPER_MODELS,
+): ModelManagerImpl {
+  const files = new NodeFiles(documents);
+  // Only the catalog, the files and the engine matter to this screen.
+  return new ModelManagerImpl(
+    catalog,
+    files,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    engine,
+  );
+}
 
 const REMOTE_ADS = {
   ads: {
@@ -59,11 +89,12 @@ async function makeWorld(): Promise<World> {
   fs.writeFileSync(path.join(documents, 'models/whisper', tiny.fileName), Buffer.alloc(2 * MIB));
   fs.writeFileSync(path.join(documents, 'models/m2m100/onnx/a.onnx'), Buffer.alloc(MIB / 4));
   fs.writeFileSync(path.join(documents, 'models/m2m100/config.json'), Buffer.alloc(MIB / 4));
-  const storage = new ModelManagerImpl(WHISPER_MODELS, new NodeFiles(documents));
 
   const opened: string[] = [];
   return {
     dir,
+    kv,
+    documents,
     settings,
     config,
     remoteConfig,
@@ -71,7 +102,7 @@ async function makeWorld(): Promise<World> {
     services: {
       settings,
       remoteConfig,
-      storage,
+      models: modelsFor(documents, UNLIMITED_ENGINE),
       openUrl: (url) => {
         opened.push(url);
         return Promise.resolve(true);
@@ -208,10 +239,65 @@ describe('default speech model', () => {
   });
 
   it('shows an id missing from the name table as the id itself', () => {
-    world.services.speechModels = [{ id: 'whisper-large', sizeBytes: 3 * 1073741824 }];
+    const large = { ...WHISPER_MODELS[0]!, id: 'whisper-large', sizeBytes: 3 * 1073741824 };
+    world.services.speechModels = [large];
+    world.services.models = modelsFor(world.documents, UNLIMITED_ENGINE, [large]);
     mount();
     expect(screen.getByTestId('speech-model-whisper-large').textContent).toBe(
       '○ whisper-large · 3.0 GB',
+    );
+  });
+});
+
+describe.each([
+  ['Node and the phone', UNLIMITED_ENGINE, []],
+  ['the browser', browserWhisper, ['whisper-medium']],
+] as const)('speech models in the build for %s', (_build, engine, unavailable) => {
+  const ids = WHISPER_MODELS.map((m) => m.id);
+  const button = (id: string) => screen.getByTestId(`speech-model-${id}`);
+  /** The text the button is described by, announced with it. */
+  const description = (id: string) => {
+    const ref = button(id).getAttribute('aria-describedby');
+    return ref === null ? null : (document.getElementById(ref)?.textContent ?? 'missing');
+  };
+  const chooses = (id: string) => !unavailable.includes(id as never);
+
+  beforeEach(() => {
+    world.services.models = modelsFor(world.documents, engine);
+  });
+
+  it('offers every model the build runs; the others are disabled and say why', () => {
+    mount();
+    expect(ids.map((id) => [id, button(id).getAttribute('aria-disabled') === 'true'])).toEqual(
+      ids.map((id) => [id, !chooses(id)]),
+    );
+    expect(ids.map(description)).toEqual(
+      ids.map((id) => (chooses(id) ? null : MODEL_TOO_LARGE_REASON)),
+    );
+    for (const id of ['whisper-medium', 'whisper-tiny']) {
+      fireEvent.click(button(id));
+      expect(world.settings.getState().whisperModelId).toBe(chooses(id) ? id : 'whisper-small');
+    }
+  });
+
+  it('keeps a stored medium model as it is, shown as the chosen one, until another is chosen', async () => {
+    world.settings.getState().setWhisperModelId('whisper-medium');
+    mount();
+    expect(button('whisper-medium').textContent).toBe('● Whisper medium (best accuracy) · 1.5 GB');
+    expect(button('whisper-medium').getAttribute('aria-pressed')).toBe('true');
+    expect(description('whisper-medium')).toBe(
+      chooses('whisper-medium') ? null : MODEL_TOO_LARGE_REASON,
+    );
+    // Drawing the screen rewrote nothing: a store opened afresh reads the same choice.
+    await act(async () => {});
+    expect(createSettingsStore(world.kv).getState().whisperModelId).toBe('whisper-medium');
+
+    fireEvent.click(button('whisper-base'));
+    expect(world.settings.getState().whisperModelId).toBe('whisper-base');
+    expect(button('whisper-medium').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(button('whisper-medium'));
+    expect(world.settings.getState().whisperModelId).toBe(
+      chooses('whisper-medium') ? 'whisper-medium' : 'whisper-base',
     );
   });
 });

@@ -3,12 +3,12 @@
  * ads switch with the units in use, and the providers' pages. Every change goes straight
  * to the settings store.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useId, useReducer, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { RemoteConfig } from '../config/remoteConfig';
 import { WHISPER_MODELS } from '../data/models';
-import { ModelManager } from '../speech/modelManager';
+import { MODEL_TOO_LARGE_REASON, ModelManager } from '../speech/modelManager';
 import { ONLINE_ENGINES } from '../translation/engines';
 import {
   SettingsStore,
@@ -19,6 +19,7 @@ import {
 } from '../store/settingsStore';
 import {
   Card,
+  DISABLED_OPACITY,
   GhostButton,
   SectionHeader,
   ScreenScroll,
@@ -53,7 +54,11 @@ export interface SettingsScreenServices {
     subscribe(listener: () => void): () => void;
     getAdConfig(): { bannerId?: string; interstitialId?: string };
   };
-  storage: { storageUsageBytes(): Promise<number> };
+  models: {
+    storageUsageBytes(): Promise<number>;
+    /** False for a speech model this build's engine cannot load (the browser's largest). */
+    canRunWhisper(id: string): boolean;
+  };
   speechModels: readonly { id: string; sizeBytes: number }[];
   engines: readonly { id: string; label: string; homepage: string }[];
   openUrl(url: string): Promise<unknown>;
@@ -63,7 +68,7 @@ function appServices(): SettingsScreenServices {
   return {
     settings: SettingsStore,
     remoteConfig: RemoteConfig,
-    storage: ModelManager,
+    models: ModelManager,
     speechModels: WHISPER_MODELS,
     engines: ONLINE_ENGINES,
     openUrl: (url) => Linking.openURL(url),
@@ -144,7 +149,7 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({ services }: SettingsScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
-  const { settings, remoteConfig, storage, speechModels, engines, openUrl } = deps;
+  const { settings, remoteConfig, models, speechModels, engines, openUrl } = deps;
   const { colors, spacing, type } = useTheme();
   const navigateTo = useNavigateTo();
 
@@ -162,7 +167,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
 
   useEffect(() => {
     let alive = true;
-    storage.storageUsageBytes().then(
+    models.storageUsageBytes().then(
       (bytes) => {
         if (alive && Number.isFinite(bytes)) setStorageBytes(bytes);
       },
@@ -173,7 +178,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
     return () => {
       alive = false;
     };
-  }, [storage]);
+  }, [models]);
 
   const ads = remoteConfig.getAdConfig();
   const open = (url: string) => {
@@ -222,12 +227,12 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
         <SectionHeader title="Default speech model" />
         <View role="group" aria-label="Default speech model" style={{ gap: spacing.sm }}>
           {speechModels.map((model) => (
-            <GhostButton
+            <SpeechModelChoice
               key={model.id}
               title={speechModelTitle(model.id, model.sizeBytes, whisperModelId)}
               selected={model.id === whisperModelId}
+              runs={models.canRunWhisper(model.id)}
               onPress={() => settings.getState().setWhisperModelId(model.id)}
-              style={styles.stretch}
               testID={`speech-model-${model.id}`}
             />
           ))}
@@ -323,6 +328,47 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
         </View>
       </Card>
     </ScreenScroll>
+  );
+}
+
+interface SpeechModelChoiceProps {
+  title: string;
+  selected: boolean;
+  /** False where this build cannot run the model: the choice is shown, dimmed, with why. */
+  runs: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+/**
+ * One speech model to choose. A model this build cannot run cannot be chosen; a setting
+ * that already holds it stays as it is (the Voice screen says why it cannot be used) until
+ * another model is chosen.
+ */
+function SpeechModelChoice({ title, selected, runs, onPress, testID }: SpeechModelChoiceProps) {
+  const { colors, spacing, type } = useTheme();
+  const reasonId = useId();
+  return (
+    <View>
+      <GhostButton
+        title={title}
+        selected={selected}
+        disabled={!runs}
+        describedBy={runs ? undefined : reasonId}
+        onPress={onPress}
+        style={[styles.stretch, !runs && styles.unavailable]}
+        testID={testID}
+      />
+      {runs ? null : (
+        <Text
+          id={reasonId}
+          style={[type.caption, { color: colors.warning, marginTop: spacing.xs }]}
+          testID={`${testID}-unavailable`}
+        >
+          {MODEL_TOO_LARGE_REASON}
+        </Text>
+      )}
+    </View>
   );
 }
 
@@ -442,6 +488,7 @@ export function ApiKeyField({
 
 const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
+  unavailable: { opacity: DISABLED_OPACITY },
   segments: { flexDirection: 'row', padding: 3, gap: 3 },
   segment: {
     flex: 1,

@@ -11,7 +11,8 @@ import { useTheme } from '../theme';
 import { choiceState } from './choice';
 
 const RIPPLE = { color: 'rgba(255,255,255,0.25)' };
-const DISABLED_OPACITY = 0.45;
+/** How far a disabled button fades. */
+export const DISABLED_OPACITY = 0.45;
 
 export interface PrimaryButtonProps {
   title: string;
@@ -76,6 +77,8 @@ export interface GhostButtonProps {
   disabled?: boolean;
   /** For a button that stands for a choice: whether it is the chosen one, announced. */
   selected?: boolean;
+  /** The id of a text that says more about the button (why it is disabled), announced with it. */
+  describedBy?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -85,12 +88,16 @@ export function GhostButton({
   onPress,
   disabled = false,
   selected,
+  describedBy,
   style,
   testID,
 }: GhostButtonProps) {
   const { colors, radius, type } = useTheme();
+  // The browser's attribute, missing from the platform's prop types.
+  const description = describedBy === undefined ? {} : { 'aria-describedby': describedBy };
   return (
     <Pressable
+      {...description}
       role="button"
       aria-pressed={selected}
       accessibilityState={selected === undefined ? undefined : choiceState(selected)}

@@ -1,5 +1,11 @@
 /** The UI kit: components, the toast, layout constants, and the theme passed on. */
-export { PrimaryButton, GhostButton, IconButton, ICON_BUTTON_SIZE } from './buttons';
+export {
+  PrimaryButton,
+  GhostButton,
+  IconButton,
+  ICON_BUTTON_SIZE,
+  DISABLED_OPACITY,
+} from './buttons';
 export type { PrimaryButtonProps, GhostButtonProps, IconButtonProps } from './buttons';
 export { LanguagePill, LanguagePillRow } from './LanguagePill';
 export { choiceState } from './choice';
