@@ -34,6 +34,7 @@ function waitingVersion() {
     async apply() {
       port.applied += 1;
     },
+    replaced: async () => false,
     arrive: () => act(() => listeners.forEach((l) => l())),
   };
   return port satisfies AppUpdatePort;

@@ -5,14 +5,15 @@
  * saved values synchronously, and the root registered.
  */
 import { installGlobals } from '../data/base64';
+import { loadPart } from '../platform/appUpdate/loadPart';
 import { reportStartFailure } from './startFailure';
 
 installGlobals();
 
 async function start(): Promise<void> {
-  const { openPlatform } = await import('./openPlatform');
+  const { openPlatform } = await loadPart(() => import('./openPlatform'));
   await openPlatform();
-  const { registerApp } = await import('./registerApp');
+  const { registerApp } = await loadPart(() => import('./registerApp'));
   registerApp();
 }
 

@@ -8,6 +8,7 @@ import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import type { LanguageCode } from '../data/languages';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
+import { PART_UPDATED_MESSAGE, PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { createOnlineEngines } from '../translation/engines';
 import { TranslationServiceImpl } from '../translation/translationService';
@@ -91,6 +92,14 @@ describe('showBubble', () => {
 
   it.each([
     ['the pen’s code does not load', (o: BrowserOverlayImpl) => o.penFailed(), PEN_NOT_LOADED],
+    [
+      'the pen’s code was replaced by a newer version’s',
+      (o: BrowserOverlayImpl) =>
+        o.penFailed(
+          new PartUpdatedError(new TypeError('Failed to fetch dynamically imported module')),
+        ),
+      PART_UPDATED_MESSAGE,
+    ],
     [
       'the pen is hidden first',
       (o: BrowserOverlayImpl) => o.CursorOverlay.hideBubble(),

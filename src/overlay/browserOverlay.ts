@@ -8,6 +8,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isLanguageCode, type LanguageCode } from '../data/languages';
+import { isPartUpdated } from '../platform/appUpdate/loadPart';
 import { keyValue } from '../platform/keyValue/keyValue';
 import type { KeyValueNamespace, KeyValuePort } from '../platform/keyValue/types';
 import { SettingsStore } from '../store/settingsStore';
@@ -177,11 +178,14 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     this.settleShows();
   }
 
-  /** The layer could not draw the pen (its code did not load). */
-  penFailed(): void {
+  /**
+   * The layer could not draw the pen: its code did not load, because of `error`. Code that
+   * a newer version replaced says so; any other failure is told as a failed load.
+   */
+  penFailed(error?: unknown): void {
     this.drawn = false;
     this.state.setState({ shown: false, bubble: undefined });
-    this.settleShows(new Error(PEN_NOT_LOADED));
+    this.settleShows(isPartUpdated(error) ? error : new Error(PEN_NOT_LOADED));
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   passesSizeCheck,
   type ManifestFile,
 } from '../data/models';
+import { loadPart } from '../platform/appUpdate/loadPart';
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
@@ -41,7 +42,7 @@ export type RuntimeLoader = () => Promise<InferencePort>;
 
 /** The runtime is imported on the first load only, never at start-up. */
 const loadDefaultRuntime: RuntimeLoader = () =>
-  import('../platform/inference/inference').then((module) => module.inference);
+  loadPart(() => import('../platform/inference/inference')).then((module) => module.inference);
 
 export const MAX_NEW_TOKENS = 256;
 /** A progress report is recorded only when it moves the overall value by more than this. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteOcrConfig } from '../config/remoteConfig';
 import type { LanguageCode } from '../data/languages';
+import { PART_UPDATED_MESSAGE, PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { DEFAULT_TESSDATA_DIR } from '../platform/textRecognizer/tessdataDir';
 import { TesseractRecognizer } from '../platform/textRecognizer/textRecognizer';
 import type { RecognizerScript, TextRecognizerPort } from '../platform/textRecognizer/types';
@@ -180,6 +181,24 @@ describe('recognizeText falling back online', () => {
     const result = await ocr.recognizeText(images.en!, 'en');
     expect(result).toEqual({ text: 'recognised', usedOnlineFallback: true });
     await failing.release();
+  });
+
+  it('a recognizer whose code a newer version replaced still goes online, and is told when that fails too', async () => {
+    const replaced: TextRecognizerPort = {
+      available: true,
+      recognize: () =>
+        Promise.reject(
+          new PartUpdatedError(new TypeError('Failed to fetch dynamically imported module')),
+        ),
+      release: async () => undefined,
+    };
+    const { ocr } = service({ recognizer: replaced });
+    expect(await ocr.recognizeText(images.en!, 'en')).toEqual({
+      text: 'recognised',
+      usedOnlineFallback: true,
+    });
+    server.reply({ kind: 'json', body: { OCRExitCode: 1, ParsedResults: [{ ParsedText: '' }] } });
+    await expect(ocr.recognizeText(images.en!, 'en')).rejects.toThrow(PART_UPDATED_MESSAGE);
   });
 
   it('strips a leading "file://" from the uploaded file’s path', async () => {

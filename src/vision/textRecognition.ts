@@ -10,6 +10,7 @@ import { ONLINE_OCR_API_KEY, ONLINE_OCR_ENDPOINT } from '../data/models';
 import { configuredSecrets } from '../config/configuredSecrets';
 import { RemoteConfig, type RemoteOcrConfig } from '../config/remoteConfig';
 import { base64Decode } from '../data/base64';
+import { isPartUpdated, type PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { files } from '../platform/files/files';
 import type { FilesPort } from '../platform/files/types';
 import { textRecognizer } from '../platform/textRecognizer/textRecognizer';
@@ -172,10 +173,22 @@ export class TextRecognitionImpl {
   /** The device's text when it reads any, else the online service's; fails only online. */
   async recognizeText(location: string, language: LanguageCode): Promise<OcrResult> {
     await this.checkImage(location);
-    const onDevice = await this.recognizeOnDevice(location, language);
+    let onDevice = '';
+    let deviceCodeGone: PartUpdatedError | undefined;
+    try {
+      onDevice = await this.recognizeOnDevice(location, language);
+    } catch (error) {
+      if (!isPartUpdated(error)) throw error;
+      deviceCodeGone = error;
+    }
     if (onDevice) return { text: onDevice, usedOnlineFallback: false };
-    const text = await this.uploadForText(location, language);
-    return { text, usedOnlineFallback: true };
+    try {
+      const text = await this.uploadForText(location, language);
+      return { text, usedOnlineFallback: true };
+    } catch (error) {
+      // With neither path left, the one a Reload mends is the one to tell.
+      throw deviceCodeGone ?? error;
+    }
   }
 
   /**
@@ -200,14 +213,18 @@ export class TextRecognitionImpl {
     throw new Error(kind ? unsupportedImageMessage(kind, name) : notAnImageMessage(name));
   }
 
-  /** The cleaned on-device text; empty when there is no recognizer or it fails or finds nothing. */
+  /**
+   * The cleaned on-device text; empty when there is no recognizer or it fails or finds
+   * nothing. Fails only when the recognizer's code was replaced by a newer version's.
+   */
   async recognizeOnDevice(location: string, language: LanguageCode): Promise<string> {
     const script = hasOfflineOcr(language) ? mlKitScript(language) : undefined;
     if (!script) return '';
     try {
       const found = await this.deps.recognizer.recognize(location, script, language);
       return cleanRecognizedText(member(found, 'text'));
-    } catch {
+    } catch (error) {
+      if (isPartUpdated(error)) throw error;
       // Not the user's concern: the online path follows.
       return '';
     }

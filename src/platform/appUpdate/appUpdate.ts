@@ -4,4 +4,5 @@ import type { AppUpdatePort } from './types';
 export const appUpdate = {
   whenReady: () => () => undefined,
   apply: async () => undefined,
+  replaced: async () => false,
 } satisfies AppUpdatePort;

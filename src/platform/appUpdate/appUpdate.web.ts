@@ -5,7 +5,8 @@
  * back. A new version installs beside the running one and waits until the user gives the
  * word in this tab: the page is never reloaded otherwise. When the word was given in
  * another tab, the new version takes this page over too, and this page keeps running as it
- * is until its own Reload.
+ * is until its own Reload; it learns of the takeover from the change of its controller, and
+ * shows the banner for it like for a waiting version.
  */
 import type { AppUpdatePort } from './types';
 
@@ -19,6 +20,19 @@ export class WebAppUpdate implements AppUpdatePort {
   private registration: ServiceWorkerRegistration | undefined;
   /** The user pressed Reload in this tab. */
   private asked = false;
+  /** A newer version took this page over; this page still runs the code it started with. */
+  private tookOver = false;
+
+  constructor(private readonly container = globalThis.navigator?.serviceWorker) {
+    // Watched from the start, so that a takeover before the first `whenReady` counts too.
+    // The first worker's claim of a page it did not control yet is no takeover: the page
+    // runs the version that worker holds.
+    let controlled = Boolean(container?.controller);
+    container?.addEventListener('controllerchange', () => {
+      if (controlled) this.newerVersionTookOver();
+      controlled = true;
+    });
+  }
 
   whenReady(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -38,6 +52,21 @@ export class WebAppUpdate implements AppUpdatePort {
     else await this.skipWaiting();
   }
 
+  async replaced(): Promise<boolean> {
+    if (this.tookOver) return true;
+    // The new version is activating but has not claimed this page yet: the older version's
+    // files may already be gone from the cache.
+    const registration = await this.container?.getRegistration().catch(() => undefined);
+    const controller = this.container?.controller;
+    return Boolean(registration?.active && controller && registration.active !== controller);
+  }
+
+  private newerVersionTookOver(): void {
+    this.tookOver = true;
+    if (this.asked) this.reload();
+    else this.becomeReady();
+  }
+
   private reload(): void {
     globalThis.location.reload();
   }
@@ -49,17 +78,15 @@ export class WebAppUpdate implements AppUpdatePort {
   }
 
   private start(): void {
-    if (this.started || !globalThis.navigator?.serviceWorker) return;
+    if (this.started || !this.container) return;
     this.started = true;
     import('virtual:pwa-register').then(
       (module) => {
         this.skipWaiting = module.registerSW({
           onNeedRefresh: () => this.becomeReady(),
-          // The waiting version took over: through this tab's Reload, or another tab's,
-          // which leaves this page running until its own Reload.
-          onNeedReload: () => {
-            if (this.asked) this.reload();
-          },
+          // The takeover is seen through the controller's change (the constructor); this
+          // keeps the plugin from reloading the page by itself.
+          onNeedReload: () => undefined,
           onRegisteredSW: (_url, registration) => {
             this.registration = registration;
             if (registration) this.checkRegularly(registration);

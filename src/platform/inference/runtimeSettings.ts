@@ -4,6 +4,7 @@
  * (read at call time, so the interceptor installed later is the one that answers), the
  * pipeline as the port gives it out, and one creation at a time.
  */
+import { loadPart } from '../appUpdate/loadPart';
 import { LocalLocks } from '../locks/localLocks';
 import type { TranslationPipeline, TranslationRunOptions } from './types';
 
@@ -16,7 +17,7 @@ let runtimePromise: Promise<Runtime> | undefined;
  * build of the package); a failed import is tried again on the next call.
  */
 export function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
+  runtimePromise ??= loadPart(() => import('@huggingface/transformers')).catch((error: unknown) => {
     runtimePromise = undefined;
     throw error;
   });

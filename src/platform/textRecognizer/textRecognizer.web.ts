@@ -9,6 +9,7 @@
  * language is first read, by the worker started for it.
  */
 import type { LanguageCode } from '../../data/languages';
+import { isPartUpdated, loadPart } from '../appUpdate/loadPart';
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
 import { LanguageWorkers, endSignal, type LanguageWorker } from './languageWorkers';
 import {
@@ -67,7 +68,7 @@ export type CreateTesseractWorker = (
 /** tesseract.js, loaded on first use so that it stays out of the app's first chunk. */
 const createTesseractWorker: CreateTesseractWorker = async (options) => {
   // A CommonJS package: its exports arrive as the default export.
-  const { createWorker, OEM } = (await import('tesseract.js')).default;
+  const { createWorker, OEM } = (await loadPart(() => import('tesseract.js'))).default;
   // Started without a language, then loaded with one: a failed load then fails
   // `reinitialize` instead of leaving the worker's own start pending forever.
   return createWorker([], OEM.LSTM_ONLY, options) as Promise<TesseractWorkerLike>;
@@ -137,7 +138,8 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
         cacheMethod: 'none',
         errorHandler: quiet,
       });
-    } catch {
+    } catch (error) {
+      if (isPartUpdated(error)) throw error;
       throw new Error(unreadableRecognitionDataMessage(language));
     }
     try {

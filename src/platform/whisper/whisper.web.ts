@@ -10,6 +10,7 @@
  * Node (settling.ts).
  */
 import workerUrl from './whisperWorker.ts?worker&url';
+import { loadPart } from '../appUpdate/loadPart';
 import { files as defaultFiles } from '../files/files.web';
 import type { FilesPort } from '../files/types';
 import type { Timers } from '../timers';
@@ -48,7 +49,7 @@ let configured: Promise<WasmPackage> | undefined;
 
 /** The package, configured once per page to run in our worker. */
 function wasmPackage(): Promise<WasmPackage> {
-  configured ??= import('@fugood/node-whisper-wasm').then((loaded) => {
+  configured ??= loadPart(() => import('@fugood/node-whisper-wasm')).then((loaded) => {
     const pkg = loaded as unknown as WasmPackage;
     pkg.configureWasm({ workerPath: workerUrl });
     return pkg;

@@ -5,6 +5,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { BrowserOverlay, type BrowserOverlayImpl } from '../../overlay/browserOverlay';
+import { loadPart } from '../../platform/appUpdate/loadPart';
 import type { FloatingPenProps, ReadText } from './FloatingPen';
 
 type PenModule = { FloatingPen: ComponentType<FloatingPenProps> };
@@ -16,7 +17,7 @@ export interface PenLayerProps {
   loadPen?: () => Promise<PenModule>;
 }
 
-const loadFloatingPen = () => import('./FloatingPen');
+const loadFloatingPen = () => loadPart(() => import('./FloatingPen'));
 
 export function PenLayer({
   overlay = BrowserOverlay,
@@ -35,8 +36,8 @@ export function PenLayer({
       (module) => {
         if (live) setPen(() => module.FloatingPen);
       },
-      () => {
-        if (live) overlay.penFailed();
+      (error: unknown) => {
+        if (live) overlay.penFailed(error);
       },
     );
     return () => {
