@@ -120,3 +120,49 @@ test('a file that is not an image says so, and the tab returns to its gate', asy
   await expect(page.getByTestId('no-camera-gate')).toBeVisible();
   expect(await storedPhotos(page)).toEqual([]);
 });
+
+test('a file dragged onto a tab that takes none is refused, so the browser stays in the app', async ({
+  newPage,
+}) => {
+  const page = await newPage();
+  await page.addInitScript(PAGE_FILE_SCRIPT);
+  await openApp(page);
+  const image = fileArgument(russianPng, 'image/png');
+  // A drag event as a real one arrives, on the element under the pointer: whether the page
+  // took it (the browser then does not do its own, opening the file in place of the app).
+  const taken = (kind: 'dragover' | 'drop', carries: 'file' | 'text') =>
+    page.evaluate(
+      ([type, what, file]: [string, string, FileArgument]) => {
+        const transfer = new DataTransfer();
+        if (what === 'file')
+          transfer.items.add(
+            (globalThis as unknown as { pageFile(f: FileArgument): File }).pageFile(file),
+          );
+        else transfer.setData('text/plain', 'dragged words');
+        const event = new DragEvent(type, {
+          dataTransfer: transfer,
+          bubbles: true,
+          cancelable: true,
+        });
+        (document.elementFromPoint(innerWidth / 2, innerHeight / 2) ?? document.body).dispatchEvent(
+          event,
+        );
+        return event.defaultPrevented;
+      },
+      [kind, carries, image] as [string, string, FileArgument],
+    );
+
+  for (const tab of ['Translate', 'Voice', 'Cursor', 'Settings'] as const) {
+    await openTab(page, tab);
+    expect([tab, await taken('dragover', 'file'), await taken('drop', 'file')]).toEqual([
+      tab,
+      true,
+      true,
+    ]);
+  }
+  // Dragged text keeps the browser's own handling: it may be dropped into an input.
+  await openTab(page, 'Translate');
+  expect(await taken('dragover', 'text')).toBe(false);
+  expect(await taken('drop', 'text')).toBe(false);
+  await expect(page.getByTestId('translate-input')).toBeVisible();
+});

@@ -9,6 +9,7 @@ import { PenLayer } from '../ui/pen/PenLayer';
 import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
 import { startBackgroundServices } from './backgroundServices';
+import { keepDroppedFilesInPage } from './fileDropGuard';
 import { guardLeavingDuringDownloads } from './leaveGuard';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -18,6 +19,7 @@ export function App() {
   // Runs after AppInner's effect, so the readiness check starts first.
   useEffect(() => startBackgroundServices(), []);
   useEffect(() => guardLeavingDuringDownloads(SettingsStore), []);
+  useEffect(() => keepDroppedFilesInPage(), []);
   return (
     <SafeAreaProvider>
       <ThemeProvider mode={themeMode}>
