@@ -8,10 +8,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { M2M100_FILES } from '../data/models';
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
-import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
+import { REAL_WORK_WAIT } from '../../test/support/realWork';
+import { runParlavo, startParlavo, type ParlavoRun } from '../../test/support/runParlavo';
 import { freeBytes, makePaddedM2m100, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 
 const OWNER = 'Xenova';
@@ -35,9 +36,9 @@ afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-function parlavo(args: string[], hubBase: string): Promise<ParlavoRun> {
-  return runParlavo(args, {
-    PARLAVO_HOME: path.join(work, 'home'),
+function parlavoEnv(hubBase: string, home = path.join(work, 'home')): Record<string, string> {
+  return {
+    PARLAVO_HOME: home,
     PARLAVO_MODEL_HUB_BASE: hubBase,
     PARLAVO_NMT_OWNER: OWNER,
     // Every other service is unreachable: the translation can only come from the device.
@@ -48,20 +49,69 @@ function parlavo(args: string[], hubBase: string): Promise<ParlavoRun> {
     PARLAVO_MYMEMORY_BASE: NOWHERE,
     PARLAVO_GTX_BASE: NOWHERE,
     PARLAVO_OCR_BASE: NOWHERE,
-  });
+  };
 }
+
+function parlavo(args: string[], hubBase: string): Promise<ParlavoRun> {
+  return runParlavo(args, parlavoEnv(hubBase));
+}
+
+/** Without room for the padded model, a test is skipped and says why. */
+function skipForRoom(ctx: { skip: () => void }): void {
+  const needed = (PADDED_DISK_NEED / 1e9).toFixed(1);
+  console.warn(
+    `Skipped: the padded translation model needs ${needed} GB free in ${os.tmpdir()}, ` +
+      `${(room / 1e9).toFixed(1)} GB are free.`,
+  );
+  ctx.skip();
+}
+
+describe('two processes downloading m2m100 at once', () => {
+  it('fetch each file once: the second waits, then finds the files complete and loads them', async (ctx) => {
+    if (!hub) return skipForRoom(ctx);
+    // A hub of its own on the same files, so that its requests are this test's only.
+    const own = await startModelHub([{ repoId: REPO_ID, dir: path.join(work, 'hub') }]);
+    const home = path.join(work, 'two-at-once');
+    let letGo!: () => void;
+    own.fault(REPO_ID, 'tokenizer.json', {
+      kind: 'hold',
+      until: new Promise<void>((resolve) => (letGo = resolve)),
+    });
+    try {
+      const env = parlavoEnv(own.url, home);
+      const first = startParlavo(['models', 'download', 'm2m100'], env);
+      await vi.waitFor(
+        () =>
+          expect(own.requests.map((r) => r.target)).toContain(
+            `/${REPO_ID}/resolve/main/tokenizer.json`,
+          ),
+        REAL_WORK_WAIT,
+      );
+      const second = startParlavo(['models', 'download', 'm2m100'], env);
+      const waiting =
+        'Another parlavo process is downloading or deleting m2m100; waiting for it to finish';
+      await vi.waitFor(() => expect(second.stderr()).toContain(waiting), REAL_WORK_WAIT);
+      letGo();
+      const runs = await Promise.all([first.done, second.done]);
+      for (const run of runs) {
+        expect(run.code).toBe(0);
+        expect(run.stderr).toContain('Downloaded and loaded m2m100');
+      }
+      expect(runs[0].stderr).not.toContain(waiting);
+      expect(runs[1].stderr.split(waiting)).toHaveLength(2);
+      expect(own.requests.map((r) => r.target)).toEqual(
+        M2M100_FILES.map((f) => `/${REPO_ID}/resolve/main/${f.path}`),
+      );
+    } finally {
+      await own.close();
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  }, 300_000);
+});
 
 describe('parlavo models download m2m100, then translate offline and delete it', () => {
   it('downloads the model from the hub, translates with the hub gone, then deletes it', async (ctx) => {
-    if (!hub) {
-      const needed = (PADDED_DISK_NEED / 1e9).toFixed(1);
-      console.warn(
-        `Skipped: the padded translation model needs ${needed} GB free in ${os.tmpdir()}, ` +
-          `${(room / 1e9).toFixed(1)} GB are free.`,
-      );
-      ctx.skip();
-      return;
-    }
+    if (!hub) return skipForRoom(ctx);
     const download = await parlavo(['models', 'download', 'm2m100'], hub.url);
     expect(download.stderr).toContain('Downloaded and loaded m2m100');
     expect(download.code).toBe(0);

@@ -2,7 +2,8 @@
  * A loopback model hub: serves `/{owner}/{repo}/resolve/{revision}/{path}` from directories
  * on disk with a Content-Length, counts every request (range probes included), and can
  * misbehave per file: fail with a status, end early with a clean short body, drop the
- * connection mid-body, drip-feed the body, or announce a wrong total.
+ * connection mid-body, drip-feed the body, hold back the body's second half until the test
+ * lets it go, or announce a wrong total.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -16,6 +17,8 @@ export type FileFault =
   | { kind: 'short'; bytes: number }
   /** Announces the full size, sends `bytes` bytes, then destroys the connection. */
   | { kind: 'drop'; bytes: number }
+  /** Sends the first half of the body, then the rest once `until` has completed. */
+  | { kind: 'hold'; until: Promise<void> }
   /** Sends the body `chunkBytes` at a time, one piece every `intervalMs`. */
   | { kind: 'drip'; chunkBytes: number; intervalMs: number }
   /**
@@ -141,6 +144,18 @@ export async function startModelHub(
       sendSlice(res, file, Math.min(fault.bytes, size), () => {
         // Let the bytes leave before the connection goes.
         res.socket?.end(() => res.destroy());
+      });
+      return;
+    }
+    if (fault?.kind === 'hold') {
+      const half = Math.floor(size / 2);
+      res.writeHead(200, { 'Content-Length': size });
+      sendSlice(res, file, half, () => {
+        void fault.until.then(() => {
+          const rest = fs.createReadStream(file, { start: half });
+          rest.on('error', () => res.destroy());
+          rest.pipe(res);
+        });
       });
       return;
     }
