@@ -80,6 +80,10 @@ test('a stored medium model stays, with the Voice gate, until the user picks ano
   await expect(page.getByTestId('model-whisper-medium-unavailable')).toHaveText(
     MODEL_TOO_LARGE_REASON,
   );
+  await expect(page.getByTestId('model-whisper-medium-action')).toHaveAccessibleDescription(
+    MODEL_TOO_LARGE_REASON,
+  );
+  await expect(page.getByTestId('model-whisper-base-action')).toHaveAccessibleDescription('');
   expect(await storedModel(page)).toBe('whisper-medium');
 
   await openTab(page, 'Settings');

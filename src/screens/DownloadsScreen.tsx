@@ -4,7 +4,7 @@
  * model are both on the device. The model manager does the work; the cards show what the
  * settings store records, together with what a probe of the device finds.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { formatBytes } from '../data/formatBytes';
@@ -283,6 +283,9 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
   const { colors, spacing, type } = useTheme();
   const inProgress = state.status === 'downloading' || state.status === 'verifying';
   const press = () => onAction(action.kind);
+  const reasonId = useId();
+  // A Download held back because this build cannot run the model is described by why.
+  const describedBy = !runnable && action.kind === 'download' ? reasonId : undefined;
   return (
     <Card testID={`model-${entry.id}`}>
       <View style={[styles.header, { gap: spacing.sm }]}>
@@ -306,6 +309,7 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
       ) : null}
       {runnable ? null : (
         <Text
+          id={reasonId}
           style={[type.caption, { color: colors.warning, marginTop: spacing.xs }]}
           testID={`model-${entry.id}-unavailable`}
         >
@@ -333,6 +337,7 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
             onPress={press}
             disabled={action.disabled}
             loading={action.busy}
+            describedBy={describedBy}
             testID={`model-${entry.id}-action`}
           />
         )}

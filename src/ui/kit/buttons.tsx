@@ -14,6 +14,11 @@ const RIPPLE = { color: 'rgba(255,255,255,0.25)' };
 /** How far a disabled button fades. */
 export const DISABLED_OPACITY = 0.45;
 
+/** The browser's attribute that names a button's description, missing from the platform's prop types. */
+function descriptionProps(describedBy: string | undefined): { 'aria-describedby'?: string } {
+  return describedBy === undefined ? {} : { 'aria-describedby': describedBy };
+}
+
 export interface PrimaryButtonProps {
   title: string;
   onPress: () => void;
@@ -22,6 +27,8 @@ export interface PrimaryButtonProps {
   icon?: string;
   /** Background; the theme's primary colour when not given. */
   color?: string;
+  /** The id of a text that says more about the button (why it is disabled), announced with it. */
+  describedBy?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -34,6 +41,7 @@ export function PrimaryButton({
   loading = false,
   icon,
   color,
+  describedBy,
   style,
   testID,
 }: PrimaryButtonProps) {
@@ -41,6 +49,7 @@ export function PrimaryButton({
   const inert = disabled || loading;
   return (
     <Pressable
+      {...descriptionProps(describedBy)}
       role="button"
       aria-label={title}
       aria-busy={loading}
@@ -93,11 +102,9 @@ export function GhostButton({
   testID,
 }: GhostButtonProps) {
   const { colors, radius, type } = useTheme();
-  // The browser's attribute, missing from the platform's prop types.
-  const description = describedBy === undefined ? {} : { 'aria-describedby': describedBy };
   return (
     <Pressable
-      {...description}
+      {...descriptionProps(describedBy)}
       role="button"
       aria-pressed={selected}
       accessibilityState={selected === undefined ? undefined : choiceState(selected)}
