@@ -8,6 +8,7 @@ import { freeBytes, PADDED_DISK_NEED } from '../../test/support/tinyM2m100';
 import { test } from '../fixtures';
 import type { Fakes } from './fakes';
 import { translateInput } from './app';
+import { buildWebApp } from './webBuild';
 
 export interface Site {
   url: string;
@@ -69,4 +70,37 @@ export async function cutEverything(context: BrowserContext, site: Site, fakes: 
 export async function reconnect(context: BrowserContext, fakes: Fakes): Promise<void> {
   await context.setOffline(false).catch(() => undefined);
   await fakes.modelHub.resume();
+}
+
+/**
+ * The app's next version, built against the same fakes with one setting changed (so that
+ * its files and their addresses differ) into `dir`, and served in place of `site`, on its port.
+ */
+export async function serveNextVersion(site: Site, fakes: Fakes, dir: string): Promise<Site> {
+  await buildWebApp({ ...fakes.buildEnv, PARLAVO_WHISPER_OWNER: 'parlavo-e2e-next' }, dir);
+  await site.close();
+  return servedApp(dir, site.port);
+}
+
+/** Has the page's service worker look for a new version now, as its regular check would. */
+export async function checkForUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+}
+
+/** The address of the page's entry chunk, which differs between two builds; undefined while it reloads. */
+export function entryScript(page: Page): Promise<string | undefined> {
+  return page
+    .evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src)
+    .catch(() => undefined);
+}
+
+/** Leaves a mark in the page that a reload would wipe. */
+export async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => ((globalThis as { kept?: boolean }).kept = true));
+}
+
+export function stillMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as { kept?: boolean }).kept === true);
 }

@@ -13,16 +13,20 @@ import { renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
 import { expect, test } from '../fixtures';
 import { exactText, openTab, translateInput } from '../lib/app';
 import {
+  checkForUpdate,
   cutEverything,
+  entryScript,
   FIRST_PADDED_TRANSLATION_MS,
   firstPage,
+  markPage,
   offlineReady,
   openAppAt,
   reconnect,
   servedApp,
+  serveNextVersion,
   skipWithoutRoomForPaddedModel,
+  stillMarked,
 } from '../lib/offline';
-import { buildWebApp } from '../lib/webBuild';
 
 const VIEWPORT = { width: 420, height: 1000 };
 const OFFLINE_NOTE = 'Offline — on-device only';
@@ -277,31 +281,18 @@ test('a new build served over the old one shows the update banner, and only Relo
     await offlineReady(page);
     const other = await context.newPage();
     await openAppAt(other, site.url);
-    // The entry chunk's address differs between the two builds; undefined while a page reloads.
-    const entryScript = (p: Page) =>
-      p
-        .evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src)
-        .catch(() => undefined);
     const firstEntry = await entryScript(page);
     const runsNextVersion = async (p: Page) => {
       const entry = await entryScript(p);
       return entry !== undefined && entry !== firstEntry;
     };
-    // A mark in each page that a reload would wipe.
-    for (const p of [page, other]) {
-      await p.evaluate(() => ((globalThis as { kept?: boolean }).kept = true));
-    }
-    const kept = (p: Page) => p.evaluate(() => (globalThis as { kept?: boolean }).kept === true);
+    for (const p of [page, other]) await markPage(p);
 
     // The next version of the app, served in the old one's place.
-    await buildWebApp({ ...fakes.buildEnv, PARLAVO_WHISPER_OWNER: 'parlavo-e2e-next' }, nextDir);
-    await site.close();
-    site = await servedApp(nextDir, site.port);
+    site = await serveNextVersion(site, fakes, nextDir);
 
     // The app's regular check finds it; it installs and waits.
-    await page.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
+    await checkForUpdate(page);
     const banner = page.getByTestId('update-banner');
     await expect(banner).toContainText('A new version is ready');
     await page.screenshot({ path: test.info().outputPath('update-banner.png') });
@@ -312,15 +303,15 @@ test('a new build served over the old one shows the update banner, and only Relo
         return registration?.waiting?.state ?? null;
       });
     expect(await waiting()).toBe('installed');
-    expect(await kept(page)).toBe(true);
-    expect(await kept(other)).toBe(true);
+    expect(await stillMarked(page)).toBe(true);
+    expect(await stillMarked(other)).toBe(true);
 
     // Reload in the other tab: that tab takes the new version; this one keeps running.
     await other.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => runsNextVersion(other)).toBe(true);
     await translateInput(other).waitFor();
     await expect(other.getByTestId('update-banner')).toHaveCount(0);
-    expect(await kept(page)).toBe(true);
+    expect(await stillMarked(page)).toBe(true);
     await expect(banner).toBeVisible();
     expect(await entryScript(page)).toBe(firstEntry);
 

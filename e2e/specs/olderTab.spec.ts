@@ -12,8 +12,17 @@ import type { Page } from '@playwright/test';
 import { renderTextImage } from '../../test/support/textImage';
 import { expect, test } from '../fixtures';
 import { openTab, translateInput } from '../lib/app';
-import { firstPage, offlineReady, openAppAt, servedApp } from '../lib/offline';
-import { buildWebApp } from '../lib/webBuild';
+import {
+  checkForUpdate,
+  entryScript,
+  firstPage,
+  markPage,
+  offlineReady,
+  openAppAt,
+  servedApp,
+  serveNextVersion,
+  stillMarked,
+} from '../lib/offline';
 
 const PART_UPDATED = 'This part of the app was updated — reload to use it';
 const TYPED = 'a sentence typed before the update';
@@ -25,21 +34,6 @@ test.beforeAll(async () => {
   englishPng = await renderTextImage(imageDir, 'english.png', 'hello world', 'en');
 });
 test.afterAll(() => fs.rmSync(imageDir, { recursive: true, force: true }));
-
-/** The address of the page's entry chunk, which differs between two builds. */
-function entryScript(page: Page): Promise<string | undefined> {
-  return page
-    .evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src)
-    .catch(() => undefined);
-}
-
-/** A mark in the page that a reload would wipe. */
-async function markPage(page: Page): Promise<void> {
-  await page.evaluate(() => ((globalThis as { kept?: boolean }).kept = true));
-}
-function stillMarked(page: Page): Promise<boolean> {
-  return page.evaluate(() => (globalThis as { kept?: boolean }).kept === true);
-}
 
 async function showPen(page: Page): Promise<void> {
   await openTab(page, 'Cursor');
@@ -76,12 +70,8 @@ test('a tab left on the older version shows the banner, says a part was updated,
     await markPage(older);
     await translateInput(older).fill(TYPED);
 
-    await buildWebApp({ ...fakes.buildEnv, PARLAVO_WHISPER_OWNER: 'parlavo-e2e-next' }, nextDir);
-    await site.close();
-    site = await servedApp(nextDir, site.port);
-    await taker.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
+    site = await serveNextVersion(site, fakes, nextDir);
+    await checkForUpdate(taker);
     // The tab of the first visit, which the first worker claimed: its Reload reloads it too.
     await taker.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(async () => (await entryScript(taker)) !== firstEntry).toBe(true);
