@@ -16,7 +16,7 @@ import {
   startMyMemoryFake,
   type ProviderFake,
 } from '../../test/support/providers';
-import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
+import { runParlavo, runParlavoReaderGone, type ParlavoRun } from '../../test/support/runParlavo';
 import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
 
 const GOOGLE_KEY = 'user-google-SECRET-5f2a';
@@ -538,6 +538,28 @@ describe('parlavo settings', () => {
       targetLang: 'zh',
       engineMode: 'offline',
     });
+  });
+});
+
+describe('a reader that goes away', () => {
+  it.each([[['settings']], [['models', 'list']], [['--help']], [['history', '--json']]])(
+    'parlavo %j with its output pipe closed ends quietly',
+    async (args) => {
+      const run = await runParlavoReaderGone(args, { PARLAVO_HOME: home });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+    },
+  );
+
+  it('a translation whose output pipe is closed is still recorded', async () => {
+    const run = await runParlavoReaderGone(['translate', '--mode', 'auto', '--to', 'ru', 'hi'], {
+      PARLAVO_HOME: home,
+      PARLAVO_MYMEMORY_BASE: fakes.mymemory.url,
+      PARLAVO_CONFIG_BASE: config.url,
+    });
+    expect(run.stderr).toBe('');
+    const history = await parlavo(['history', '--json']);
+    expect(JSON.parse(history.stdout)).toMatchObject([{ sourceText: 'hi', tgt: 'ru' }]);
   });
 });
 

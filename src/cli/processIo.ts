@@ -3,9 +3,20 @@ import type { CommandIo } from './command';
 
 /** The streams written to: Node makes each on first use, and a start is faster without. */
 const written = new Set<NodeJS.WriteStream>();
+/**
+ * Streams whose reader has gone (`parlavo history | head -1`, a closed terminal). What is
+ * still written to them is dropped, and the command finishes its work (a store half saved
+ * helps nobody); the reader took what it wanted.
+ */
+const gone = new Set<NodeJS.WriteStream>();
 
 function writeTo(stream: NodeJS.WriteStream, text: string): void {
-  written.add(stream);
+  if (gone.has(stream)) return;
+  if (!written.has(stream)) {
+    written.add(stream);
+    // Without a listener a closed pipe ends the process with a stack trace.
+    stream.on('error', () => gone.add(stream));
+  }
   stream.write(text);
 }
 
@@ -53,7 +64,9 @@ export function processIo(): CommandIo {
  */
 export async function exitWhenFlushed(code: number): Promise<never> {
   await Promise.all(
-    [...written].map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))),
+    [...written]
+      .filter((stream) => !gone.has(stream) && !stream.destroyed)
+      .map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))),
   );
   process.exit(code);
 }

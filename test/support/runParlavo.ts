@@ -51,6 +51,30 @@ export function startParlavo(
   return startEntry(BIN, args, parlavoEnv(env), '', ROOT);
 }
 
+/**
+ * Runs the command line with its standard output closed by the reader before the process
+ * writes anything, as `parlavo history | head -1` ends once head has its line. Only stderr
+ * is collected.
+ */
+export function runParlavoReaderGone(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ParlavoRun> {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    cwd: ROOT,
+    env: parlavoEnv(env),
+    stdio: 'pipe',
+  });
+  child.stdout.destroy();
+  child.stdin.end();
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout: '', stderr }));
+  });
+}
+
 /** Runs a command line's entry file with Node, with exactly this environment, from `cwd`. */
 export function runEntry(
   entry: string,
