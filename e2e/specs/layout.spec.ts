@@ -115,6 +115,32 @@ for (const name of ['phone', 'desktop'] as const) {
   });
 }
 
+// 320 is the narrowest phone window; 210 is a 420 wide phone at a 200 % page zoom.
+for (const width of [320, 210]) {
+  test(`in a window ${width} wide every tab button lies whole inside the bar and the page does not scroll sideways`, async ({
+    newPage,
+  }) => {
+    const page = await newPage({ viewport: { width, height: 640 } });
+    await openApp(page);
+    const bar = (await tabBar(page).boundingBox())!;
+    expect([bar.x, bar.width]).toEqual([12, width - 24]);
+    const tabs = tabBar(page).getByRole('button');
+    expect(await tabs.count()).toBe(5);
+    for (const tab of await tabs.all()) {
+      const box = (await tab.boundingBox())!;
+      const label = await tab.innerText();
+      expect(box.x, label).toBeGreaterThanOrEqual(bar.x);
+      expect(box.x + box.width, label).toBeLessThanOrEqual(bar.x + bar.width);
+      expect(box.width, label).toBeGreaterThanOrEqual(64);
+    }
+    await openTab(page, 'Settings');
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    expect(
+      await page.evaluate(() => [document.documentElement.scrollWidth, window.scrollX]),
+    ).toEqual([width, 0]);
+  });
+}
+
 /** Whether two boxes share any area. */
 function overlap(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

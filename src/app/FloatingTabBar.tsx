@@ -78,8 +78,11 @@ export function FloatingTabBar({ state, navigation }: FloatingTabBarProps) {
 const styles = StyleSheet.create({
   bar: { position: 'absolute', left: 12, right: 12 },
   bannerSlot: { width: '100%', marginBottom: 8 },
+  // Five buttons of at least 64 need 320 of room: in a narrower window (a small phone,
+  // a large page zoom) the row goes on in a second line rather than past the window's edge.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingVertical: 4,
