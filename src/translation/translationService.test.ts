@@ -283,6 +283,35 @@ describe('modes auto and compare', () => {
     },
   );
 
+  it.each([
+    ['a lone high surrogate', 'hi \uD83D there', 'hi \uFFFD there'],
+    ['a lone low surrogate', '\uDE00hi', '\uFFFDhi'],
+    ['two halves in the wrong order', 'a\uDE00\uD83Db', 'a\uFFFD\uFFFDb'],
+    ['a whole pair, kept', 'hi \u{1F600}', 'hi \u{1F600}'],
+  ])(
+    'text with %s reaches the device and every engine as well-formed text',
+    async (_name, text, sent) => {
+      const log: string[] = [];
+      const w = await world({
+        mode: 'auto',
+        user: { google: 'g' },
+        device: onDevice(
+          { downloaded: true, translate: () => Promise.reject(new Error('no answer')) },
+          log,
+        ),
+      });
+      w.google.reply({ kind: 'status', status: 500 });
+      w.mymemory.reply({ kind: 'json', body: { responseStatus: 500, responseDetails: 'busy' } });
+      w.gtx.reply({ kind: 'translate', text: 'ok' });
+      const result = await w.service.translate(text, 'en', 'ru');
+      expect(result.online).toBe('ok');
+      expect(log).toEqual([`device en→ru ${sent}`]);
+      for (const fake of [w.google, w.mymemory, w.gtx])
+        expect(fake.calls.map((c) => c.q)).toEqual([sent]);
+      expectNoProblems(w);
+    },
+  );
+
   it('a blank on-device answer is no text: the online one stands alone', async () => {
     const w = await world({
       mode: 'auto',

@@ -96,6 +96,17 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** Half of a surrogate pair with no other half beside it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with each lone surrogate (pasted from a broken source, or half of an emoji
+ * cut off) as U+FFFD: as it was, no query could carry it and no engine would take it.
+ */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
 /** Whether an online result merely repeats the input (trimmed, lower-cased). */
 export function looksLikePassThrough(input: string, output: string): boolean {
   const a = input.trim().toLowerCase();
@@ -122,7 +133,7 @@ export class TranslationServiceImpl {
     source: LanguageCode,
     target: LanguageCode,
   ): Promise<TranslationResult> {
-    const input = text.trim();
+    const input = wellFormed(text).trim();
     if (!input) return { error: NOTHING_TO_TRANSLATE };
     for (const code of [source, target]) {
       if (!isLanguageCode(code)) return { error: unknownLanguageMessage(String(code)) };
