@@ -8,7 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
-import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
+import {
+  runParlavo,
+  runParlavoWithFileSizeLimit,
+  type ParlavoRun,
+} from '../../test/support/runParlavo';
 import { UNREACHABLE_HOST } from '../../test/support/engineHosts';
 
 const UNREADABLE_KEYS =
@@ -147,6 +151,32 @@ describe('a key file that is damaged or gone', () => {
     const list = await parlavo(['keys', 'list']);
     expect(list).toMatchObject({ code: 0, stdout: 'google\n', stderr: '' });
     expect((await fs.stat(keyFile())).size).toBe(32);
+  });
+});
+
+describe('a document that cannot be written whole', () => {
+  it.each([
+    [
+      'a write cut short, as on a full disk',
+      'k'.repeat(20_000),
+      (args: string[], stdin: string) => runParlavoWithFileSizeLimit(args, env(), stdin, 16),
+    ],
+    [
+      'a document past the size that reads as damaged',
+      'k'.repeat(7_000_000),
+      (args: string[], stdin: string) => parlavo(args, stdin),
+    ],
+  ])('%s: fails, and the stored keys stay as they were', async (_name, value, run) => {
+    expect((await parlavo(['keys', 'set', 'google', 'SECRET-google'])).code).toBe(0);
+    const stored = await fs.readFile(kvFile('settings-keys'));
+
+    const set = await run(['keys', 'set', 'azure'], value);
+    expect(set).toMatchObject({
+      code: 1,
+      stderr: 'parlavo keys: Settings could not be saved (EFBIG)\n',
+    });
+    expect(await fs.readFile(kvFile('settings-keys'))).toEqual(stored);
+    expect(await parlavo(['keys', 'list'])).toMatchObject({ code: 0, stdout: 'google\n' });
   });
 });
 

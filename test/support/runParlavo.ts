@@ -1,5 +1,5 @@
 /** Runs the `parlavo` command line as a user would: a spawned process with its own environment. */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,6 +75,26 @@ export function runParlavoReaderGone(
   });
 }
 
+/**
+ * Runs the command line as `runParlavo` does, with every file it writes limited to `kib` KiB
+ * (the shell's `ulimit -f`) and that limit's signal ignored, so that a write past the limit
+ * is cut short, as on a disk that fills up, instead of ending the process.
+ */
+export function runParlavoWithFileSizeLimit(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+  stdin: string,
+  kib: number,
+): Promise<ParlavoRun> {
+  const script = `trap '' XFSZ; ulimit -f ${kib}; exec "$@"`;
+  const child = spawn('bash', ['-c', script, 'bash', process.execPath, BIN, ...args], {
+    cwd: ROOT,
+    env: parlavoEnv(env),
+    stdio: 'pipe',
+  });
+  return collect(child, stdin).done;
+}
+
 /** Runs a command line's entry file with Node, with exactly this environment, from `cwd`. */
 export function runEntry(
   entry: string,
@@ -95,7 +115,13 @@ function startEntry(
   cwd: string,
   user?: RunAs,
 ): StartedParlavo {
-  const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe', ...user });
+  return collect(
+    spawn(process.execPath, [entry, ...args], { cwd, env, stdio: 'pipe', ...user }),
+    stdin,
+  );
+}
+
+function collect(child: ChildProcessWithoutNullStreams, stdin: string): StartedParlavo {
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));

@@ -185,7 +185,12 @@ class FileNamespace implements KeyValueNamespace {
         if (next === undefined) delete updated[key];
         else updated[key] = this.encode(key, next);
         const doc: NamespaceDocument = { format: FORMAT, version: VERSION, entries: updated };
-        writeFileAtomic(this.file, JSON.stringify(doc));
+        const text = JSON.stringify(doc);
+        // A larger file would read as damaged, and every value in it would be lost.
+        if (Buffer.byteLength(text, 'utf8') > MAX_NAMESPACE_FILE_BYTES) {
+          throw Object.assign(new Error(`${this.file} would grow too large`), { code: 'EFBIG' });
+        }
+        writeFileAtomic(this.file, text);
         this.entries = updated;
         return next;
       });
@@ -345,6 +350,20 @@ function removeLeftoverTemps(file: string): void {
   }
 }
 
+/**
+ * A write may take fewer bytes than it was given (a disk that fills up, a file size limit);
+ * the rest is written until it is all there or the system says why it cannot be, so that a
+ * cut-short document is never renamed over a whole one.
+ */
+function writeWhole(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    if (written <= 0) throw Object.assign(new Error('Nothing could be written'), { code: 'EIO' });
+    offset += written;
+  }
+}
+
 /** Temp file, fsync, rename, fsync of the directory: a crash leaves the old document or the new. */
 export function writeFileAtomic(file: string, content: string | Uint8Array): void {
   const dir = path.dirname(file);
@@ -356,7 +375,7 @@ export function writeFileAtomic(file: string, content: string | Uint8Array): voi
   let fd: number | undefined;
   try {
     fd = fs.openSync(temp, 'w', 0o600);
-    fs.writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+    writeWhole(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
