@@ -154,6 +154,33 @@ describe('a key file that is damaged or gone', () => {
   });
 });
 
+describe('something other than a file where a stored file belongs', () => {
+  const fifo = (file: string) => spawnSync('mkfifo', [file]);
+  const endless = (file: string) => fs.symlink('/dev/zero', file);
+
+  it.each([
+    ['a named pipe', 'history', fifo, ['history']],
+    ['a link to an endless device', 'history', endless, ['history']],
+    ['a named pipe', 'settings', fifo, ['settings', 'set', 'themeMode', 'dark']],
+  ])('%s as %s.json: the command fails naming it', async (_kind, name, make, args) => {
+    await fs.mkdir(path.join(home, 'kv'), { recursive: true });
+    await make(kvFile(name));
+    const run = await parlavo(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`${kvFile(name)} cannot be read`);
+  });
+
+  it('a link to an endless device as the key file: a key is not stored', async () => {
+    await fs.mkdir(path.dirname(keyFile()), { recursive: true });
+    await endless(keyFile());
+    const run = await parlavo(['keys', 'set', 'google', 'SECRET-google']);
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: `parlavo keys: Settings could not be saved: ${keyFile()} cannot be read\n`,
+    });
+  });
+});
+
 describe('a document that cannot be written whole', () => {
   it.each([
     [

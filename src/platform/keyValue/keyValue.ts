@@ -230,9 +230,13 @@ class FileNamespace implements KeyValueNamespace {
   private readFile(): Entries {
     let text: string;
     try {
-      if (fs.statSync(this.file).size > MAX_NAMESPACE_FILE_BYTES) return {};
+      const stat = fs.statSync(this.file);
+      // A pipe would block the read and a device such as /dev/zero never end it.
+      if (!stat.isFile()) throw new UnreadableFileError(this.file, notRegularFile(stat));
+      if (stat.size > MAX_NAMESPACE_FILE_BYTES) return {};
       text = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
+      if (error instanceof UnreadableFileError) throw error;
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return {};
       throw new UnreadableFileError(this.file, typeof code === 'string' ? code : 'EIO');
@@ -325,6 +329,8 @@ class KeyFile {
   /** The stored key when usable; a read failure other than "no such file" throws when `strict`. */
   private readKey(strict: boolean): Buffer | undefined {
     try {
+      const stat = fs.statSync(this.file);
+      if (!stat.isFile()) throw new UnreadableFileError(this.file, notRegularFile(stat));
       const existing = fs.readFileSync(this.file);
       if (existing.length === KEY_BYTES) return (this.key = existing);
     } catch (error) {
@@ -332,6 +338,11 @@ class KeyFile {
     }
     return undefined;
   }
+}
+
+/** The error code for what stands where a file should: a directory reads as one would. */
+function notRegularFile(stat: fs.Stats): string {
+  return stat.isDirectory() ? 'EISDIR' : 'not a regular file';
 }
 
 /** Temp files of writers that were killed before their rename: `.{file}.{pid}.{random}.tmp`. */
