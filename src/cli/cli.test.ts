@@ -51,7 +51,7 @@ afterEach(async () => {
 
 function parlavo(
   args: string[],
-  stdin?: string,
+  stdin?: string | Buffer,
   env: Record<string, string> = {},
 ): Promise<ParlavoRun> {
   return runParlavo(
@@ -433,6 +433,14 @@ describe('parlavo keys', () => {
     expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
   });
 
+  it('refuses standard input that is not UTF-8 text without repeating it', async () => {
+    const run = await parlavo(['keys', 'set', 'google'], Buffer.from('SECRET\xe9\n', 'latin1'));
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('standard input is not UTF-8 text');
+    expect(run.stdout + run.stderr).not.toContain('SECRET');
+    expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
+  });
+
   it.each([
     ['a value starting with "-"', ['keys', 'set', 'google', '-SECRET-dash']],
     ['a value after "--"', ['keys', 'set', 'google', '--', '--SECRET-dashes']],
@@ -538,6 +546,21 @@ describe('parlavo settings', () => {
       targetLang: 'zh',
       engineMode: 'offline',
     });
+  });
+});
+
+describe('an error line that repeats an argument', () => {
+  const SEQUENCES = '\u001b]0;owned\u0007\u001b[2J\u009b31m';
+  it.each([
+    [['settings', 'set', 'themeMode', SEQUENCES], 2],
+    [[`${SEQUENCES}translate`], 2],
+    [['history', SEQUENCES], 2],
+    [['ocr', `/nonexistent/${SEQUENCES}.png`], 1],
+  ])('%j shows its control characters instead of sending them', async (args, code) => {
+    const run = await parlavo(args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain('␛]0;owned␇␛[2J\\x9B31m');
+    for (const control of ['\u001b', '\u0007', '\u009b']) expect(run.stderr).not.toContain(control);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The `CommandIo` of the running process: its standard streams and environment. */
-import type { CommandIo } from './command';
+import { UsageError, type CommandIo } from './command';
 
 /** The streams written to: Node makes each on first use, and a start is faster without. */
 const written = new Set<NodeJS.WriteStream>();
@@ -40,10 +40,15 @@ async function readHiddenLine(prompt: string): Promise<string> {
   });
 }
 
+/** Standard input as UTF-8 text; other bytes would be stored as replacement characters. */
 async function readAll(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk as Buffer));
-  return Buffer.concat(chunks).toString('utf8');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new UsageError('standard input is not UTF-8 text');
+  }
 }
 
 export function processIo(): CommandIo {

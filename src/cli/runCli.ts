@@ -13,6 +13,7 @@ import {
 } from './command';
 import { COMMANDS } from './commands';
 import { collectSaveFailures } from './saveCheck';
+import { visibleControls } from './terminalText';
 
 export function overallHelp(commands: readonly Command[]): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -77,13 +78,15 @@ export async function runCli(
       io.err(setting);
       return EXIT_USAGE;
     }
+    // Messages repeat arguments and file names, which may hold terminal sequences.
+    const message = visibleControls(error instanceof Error ? error.message : String(error));
     if (error instanceof UsageError) {
       io.err(
-        `parlavo ${command.name}: ${error.message}\nRun "parlavo ${command.name} --help" for usage.\n`,
+        `parlavo ${command.name}: ${message}\nRun "parlavo ${command.name} --help" for usage.\n`,
       );
       return EXIT_USAGE;
     }
-    io.err(`parlavo ${command.name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(`parlavo ${command.name}: ${message}\n`);
     return EXIT_FAILED;
   } finally {
     saveFailures.stop();
@@ -91,6 +94,8 @@ export async function runCli(
 }
 
 function unknownCommand(name: string, io: CommandIo): ExitCode {
-  io.err(`parlavo: unknown command "${name}". Run "parlavo --help" for the list.\n`);
+  io.err(
+    `parlavo: unknown command "${visibleControls(name)}". Run "parlavo --help" for the list.\n`,
+  );
   return EXIT_USAGE;
 }

@@ -37,7 +37,7 @@ function parlavoEnv(env: Readonly<Record<string, string>>): Record<string, strin
 export function runParlavo(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin = '',
+  stdin: string | Buffer = '',
   user?: RunAs,
 ): Promise<ParlavoRun> {
   return runEntry(BIN, args, parlavoEnv(env), stdin, ROOT, user);
@@ -83,7 +83,7 @@ export function runParlavoReaderGone(
 export function runParlavoWithFileSizeLimit(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string,
+  stdin: string | Buffer,
   kib: number,
 ): Promise<ParlavoRun> {
   const script = `trap '' XFSZ; ulimit -f ${kib}; exec "$@"`;
@@ -100,7 +100,7 @@ export function runEntry(
   entry: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin = '',
+  stdin: string | Buffer = '',
   cwd = ROOT,
   user?: RunAs,
 ): Promise<ParlavoRun> {
@@ -111,7 +111,7 @@ function startEntry(
   entry: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string,
+  stdin: string | Buffer,
   cwd: string,
   user?: RunAs,
 ): StartedParlavo {
@@ -121,7 +121,7 @@ function startEntry(
   );
 }
 
-function collect(child: ChildProcessWithoutNullStreams, stdin: string): StartedParlavo {
+function collect(child: ChildProcessWithoutNullStreams, stdin: string | Buffer): StartedParlavo {
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
