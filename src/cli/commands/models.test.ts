@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
@@ -215,6 +216,37 @@ describe('parlavo models', () => {
     const run = await parlavo('models', ...args);
     expect(run.code).toBe(1);
     expect(ownLines(run.stderr).at(-1)).toBe(`parlavo models: ${message}`);
+  });
+
+  it('fails when the model file could not be deleted, and the file stays', async () => {
+    const dir = path.dirname(tinyFile());
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(tinyFile(), '');
+    await fs.truncate(tinyFile(), 78643200);
+    // Root deletes whatever the modes say: as root the command runs as "nobody", which owns
+    // the home but not the model directory; otherwise the directory is made read-only.
+    const asRoot = process.getuid?.() === 0;
+    const NOBODY = 65534;
+    if (asRoot) {
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, home]);
+      await fs.chown(dir, 0, 0);
+    }
+    await fs.chmod(dir, 0o555);
+    try {
+      const run = await runParlavo(
+        ['models', 'delete', 'whisper-tiny'],
+        parlavoEnv(),
+        '',
+        asRoot ? { uid: NOBODY, gid: NOBODY } : undefined,
+      );
+      expect(run).toMatchObject({
+        code: 1,
+        stderr: 'parlavo models: whisper-tiny could not be deleted: its files are still there\n',
+      });
+      expect((await fs.stat(tinyFile())).size).toBe(78643200);
+    } finally {
+      await fs.chmod(dir, 0o755);
+    }
   });
 
   it.each(['whisper-tiny', 'm2m100'])('says in words that the hub refuses %s', async (id) => {

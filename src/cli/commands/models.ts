@@ -3,6 +3,7 @@
  * and deletion of one of them through the model manager, which records progress and
  * failures as the app does. The progress bar goes to stderr.
  */
+import { existsSync } from 'node:fs';
 import { formatBytes } from '../../data/formatBytes';
 import { M2M100, getWhisperModel } from '../../data/models';
 import type { WhisperStatus } from '../../speech/modelManager';
@@ -110,6 +111,13 @@ async function remove(id: string, io: CommandIo): Promise<void> {
   await (id === M2M100.id
     ? ModelManager.deleteM2M({ onWait })
     : ModelManager.deleteWhisper(id, { onWait }));
+  // The model manager ignores a failed deletion (the file is often already gone); the user
+  // who asked for it is told when the model is in fact still there.
+  const kept =
+    id === M2M100.id
+      ? (await ModelManager.m2mStatus()) === 'downloaded'
+      : existsSync(ModelManager.whisperPath(getWhisperModel(id)));
+  if (kept) throw new Error(`${id} could not be deleted: its files are still there`);
   io.err(`Deleted ${id}\n`);
 }
 
