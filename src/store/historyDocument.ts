@@ -65,6 +65,8 @@ function readEntry(value: unknown): HistoryEntry | undefined {
     !Number.isFinite(ts) ||
     !isLanguageCode(src) ||
     !isLanguageCode(tgt) ||
+    // No translation has one language on both sides; reused, it would set that pair.
+    src === tgt ||
     typeof sourceText !== 'string' ||
     typeof translatedText !== 'string' ||
     (engine !== undefined && typeof engine !== 'string') ||

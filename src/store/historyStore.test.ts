@@ -342,6 +342,7 @@ describe('persistence', () => {
             good('a', 'same id'),
             good('g', 'one'),
             good('h', 'two', { engine: 'MyMemory', favorite: true }),
+            good('i', 'one language twice', { src: 'ru' }),
           ],
         },
       }),

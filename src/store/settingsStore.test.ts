@@ -439,6 +439,16 @@ describe('stored documents that cannot be used', () => {
       { sourceLang: 'ru', themeMode: 'light' },
     ],
     [
+      'one language on both sides',
+      JSON.stringify({ version: 1, state: { sourceLang: 'en', targetLang: 'en' } }),
+      { sourceLang: 'en' },
+    ],
+    [
+      'the default target as source, beside a target that is no language',
+      JSON.stringify({ version: 1, state: { sourceLang: 'zh', targetLang: 'de' } }),
+      { sourceLang: 'zh', targetLang: d.sourceLang },
+    ],
+    [
       'valid fields of every kind',
       JSON.stringify({
         version: 1,

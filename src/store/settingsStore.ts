@@ -110,8 +110,18 @@ interface SettingsDocument {
   clearKeys: unknown;
 }
 
+/**
+ * The stored fields over the defaults. A pair of one language twice (a damaged document, or
+ * a stored "zh" source beside no usable target) could not be translated, and the language
+ * rows, each leaving out the other side's language, would offer neither: its target goes
+ * back to a default.
+ */
 function withDefaults(fields: Partial<PersistedSettings>): DocumentFields {
   const { apiKeys: _keys, ...rest } = { ...PERSISTED_DEFAULTS, ...fields };
+  if (rest.sourceLang === rest.targetLang) {
+    const { sourceLang, targetLang } = PERSISTED_DEFAULTS;
+    rest.targetLang = rest.sourceLang === targetLang ? sourceLang : targetLang;
+  }
   return rest;
 }
 
