@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBrokenHost } from '../../test/support/brokenHosts';
 import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
@@ -16,7 +17,12 @@ import {
   startMyMemoryFake,
   type ProviderFake,
 } from '../../test/support/providers';
-import { runParlavo, runParlavoReaderGone, type ParlavoRun } from '../../test/support/runParlavo';
+import {
+  runParlavo,
+  runParlavoReaderGone,
+  type ParlavoRun,
+  type ParlavoStdin,
+} from '../../test/support/runParlavo';
 import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
 
 const GOOGLE_KEY = 'user-google-SECRET-5f2a';
@@ -51,7 +57,7 @@ afterEach(async () => {
 
 function parlavo(
   args: string[],
-  stdin?: string | Buffer,
+  stdin?: ParlavoStdin,
   env: Record<string, string> = {},
 ): Promise<ParlavoRun> {
   return runParlavo(
@@ -430,6 +436,16 @@ describe('parlavo keys', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('contains a control character');
     expect(run.stdout + run.stderr).not.toContain('SECRET');
+    expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
+  });
+
+  it('stops reading a standard input that never ends', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 'k');
+    const endless = new Readable({ read: () => void endless.push(chunk) });
+    const run = await parlavo(['keys', 'set', 'google'], endless);
+    endless.destroy();
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('standard input is longer than 16 MiB');
     expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
   });
 

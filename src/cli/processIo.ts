@@ -40,10 +40,21 @@ async function readHiddenLine(prompt: string): Promise<string> {
   });
 }
 
+/** More than any value a command reads there; `yes | parlavo keys set google` ends at it. */
+const MAX_STDIN_BYTES = 16 * 1024 * 1024;
+
 /** Standard input as UTF-8 text; other bytes would be stored as replacement characters. */
 async function readAll(): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk as Buffer));
+  let length = 0;
+  for await (const chunk of process.stdin) {
+    chunks.push(Buffer.from(chunk as Buffer));
+    length += (chunk as Buffer).length;
+    if (length > MAX_STDIN_BYTES) {
+      process.stdin.destroy();
+      throw new UsageError('standard input is longer than 16 MiB');
+    }
+  }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
   } catch {

@@ -1,6 +1,7 @@
 /** Runs the `parlavo` command line as a user would: a spawned process with its own environment. */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -11,6 +12,9 @@ export interface ParlavoRun {
   stdout: string;
   stderr: string;
 }
+
+/** What is written to the process's standard input: a text, bytes, or a stream (which may never end). */
+export type ParlavoStdin = string | Buffer | Readable;
 
 /** Another user to run as (root only): the user and group ids. */
 export interface RunAs {
@@ -37,7 +41,7 @@ function parlavoEnv(env: Readonly<Record<string, string>>): Record<string, strin
 export function runParlavo(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string | Buffer = '',
+  stdin: ParlavoStdin = '',
   user?: RunAs,
 ): Promise<ParlavoRun> {
   return runEntry(BIN, args, parlavoEnv(env), stdin, ROOT, user);
@@ -83,7 +87,7 @@ export function runParlavoReaderGone(
 export function runParlavoWithFileSizeLimit(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string | Buffer,
+  stdin: ParlavoStdin,
   kib: number,
 ): Promise<ParlavoRun> {
   const script = `trap '' XFSZ; ulimit -f ${kib}; exec "$@"`;
@@ -100,7 +104,7 @@ export function runEntry(
   entry: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string | Buffer = '',
+  stdin: ParlavoStdin = '',
   cwd = ROOT,
   user?: RunAs,
 ): Promise<ParlavoRun> {
@@ -111,7 +115,7 @@ function startEntry(
   entry: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  stdin: string | Buffer,
+  stdin: ParlavoStdin,
   cwd: string,
   user?: RunAs,
 ): StartedParlavo {
@@ -121,7 +125,7 @@ function startEntry(
   );
 }
 
-function collect(child: ChildProcessWithoutNullStreams, stdin: string | Buffer): StartedParlavo {
+function collect(child: ChildProcessWithoutNullStreams, stdin: ParlavoStdin): StartedParlavo {
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -130,7 +134,10 @@ function collect(child: ChildProcessWithoutNullStreams, stdin: string | Buffer):
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
-  child.stdin.end(stdin);
+  // The process may stop reading before all of it is written.
+  child.stdin.on('error', () => {});
+  if (stdin instanceof Readable) stdin.pipe(child.stdin);
+  else child.stdin.end(stdin);
   return { stderr: () => stderr, done };
 }
 
