@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBrokenHost } from '../../test/support/brokenHosts';
 import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
 import {
@@ -20,9 +20,11 @@ import {
 import {
   runParlavo,
   runParlavoReaderGone,
+  startParlavoOnTerminal,
   type ParlavoRun,
   type ParlavoStdin,
 } from '../../test/support/runParlavo';
+import { REAL_WORK_WAIT } from '../../test/support/realWork';
 import { makePaddedM2m100 } from '../../test/support/tinyM2m100';
 
 const GOOGLE_KEY = 'user-google-SECRET-5f2a';
@@ -438,6 +440,26 @@ describe('parlavo keys', () => {
     expect(run.stdout + run.stderr).not.toContain('SECRET');
     expect((await parlavo(['keys', 'list'])).stderr).toBe('No keys stored.\n');
   });
+
+  it.each([
+    ['typed and ended with Enter', 'SECRET-typed\r', 0, 'Stored google.', 'google\n'],
+    ['given up with Ctrl-C', 'SECRET-typed\u0003', 1, 'interrupted; nothing was read', ''],
+  ])(
+    'on a terminal, reads a value %s without showing it',
+    async (_name, keys, code, line, listed) => {
+      const run = startParlavoOnTerminal(['keys', 'set', 'google'], { PARLAVO_HOME: home });
+      await vi.waitFor(
+        () => expect(run.output()).toContain('Value (input hidden): '),
+        REAL_WORK_WAIT,
+      );
+      run.type(keys);
+      const { code: exit, stdout } = await run.done;
+      expect(exit).toBe(code);
+      expect(stdout).toContain(line);
+      expect(stdout).not.toContain('SECRET');
+      expect((await parlavo(['keys', 'list'])).stdout).toBe(listed);
+    },
+  );
 
   it('stops reading a standard input that never ends', async () => {
     const chunk = Buffer.alloc(64 * 1024, 'k');

@@ -30,11 +30,19 @@ async function readHiddenLine(prompt: string): Promise<string> {
   writeTo(process.stderr, prompt);
   const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
   const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // Each settles the promise before closing: the close handler would settle it with ''.
     rl.once('line', (line) => {
+      resolve(line);
       rl.close();
       writeTo(process.stderr, '\n');
-      resolve(line);
+    });
+    // Ctrl-C reaches readline as a key on a terminal in raw mode; without this it would
+    // close the prompt as an empty line, and the command would complain of an empty value.
+    rl.once('SIGINT', () => {
+      reject(new Error('interrupted; nothing was read'));
+      rl.close();
+      writeTo(process.stderr, '\n');
     });
     rl.once('close', () => resolve(''));
   });

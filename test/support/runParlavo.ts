@@ -2,6 +2,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { findOnPath, MissingSystemPackageError } from './systemTools';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -97,6 +98,38 @@ export function runParlavoWithFileSizeLimit(
     stdio: 'pipe',
   });
   return collect(child, stdin).done;
+}
+
+/**
+ * Starts the command line on a terminal of its own (util-linux `script` gives it one), as a
+ * user at a shell does: `type` sends keys to that terminal, and `output` is what the terminal
+ * showed so far (echo and prompts included), which `done` gives as stdout.
+ */
+export function startParlavoOnTerminal(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): StartedParlavo & { output(): string; type(keys: string): void } {
+  const quoted = [process.execPath, BIN, ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`);
+  const script = findOnPath(['script']);
+  if (!script) throw new MissingSystemPackageError('script', 'bsdutils');
+  const child = spawn(script, ['-qfec', quoted.join(' '), '/dev/null'], {
+    cwd: ROOT,
+    env: parlavoEnv(env),
+    stdio: 'pipe',
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (output += d));
+  const done = new Promise<ParlavoRun>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout: output, stderr: '' }));
+  });
+  child.stdin.on('error', () => {});
+  return {
+    output: () => output,
+    stderr: () => output,
+    type: (keys) => child.stdin.write(keys),
+    done,
+  };
 }
 
 /** Runs a command line's entry file with Node, with exactly this environment, from `cwd`. */
