@@ -204,6 +204,22 @@ describe('with all the files on the device', () => {
     expect(runtime.requests).toHaveLength(1);
   });
 
+  it('a translation whose load fails records the model as not usable, with the runtime error, instead of "verifying" for ever', async () => {
+    runtime.failWith = new Error('Protobuf parsing failed.');
+    await expect(translator.translate('hello', 'en', 'ru')).rejects.toThrow(runtime.failWith);
+    expect(settings.getState().modelDownloads.m2m100).toEqual({
+      status: 'notDownloaded',
+      progress: 0,
+      error: 'Protobuf parsing failed.',
+    });
+    runtime.failWith = undefined;
+    await expect(translator.translate('hello', 'en', 'ru')).resolves.toBe('<hello>');
+    expect(settings.getState().modelDownloads.m2m100).toEqual({
+      status: 'downloaded',
+      progress: 1,
+    });
+  });
+
   it('fails both sharers with the runtime error, keeps "verifying" 1, then starts afresh', async () => {
     const failure = new Error('Protobuf parsing failed.');
     runtime.failWith = failure;

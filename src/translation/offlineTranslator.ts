@@ -14,6 +14,7 @@ import {
   passesSizeCheck,
   type ManifestFile,
 } from '../data/models';
+import { messageOf } from '../data/messageOf';
 import { loadPart } from '../platform/appUpdate/loadPart';
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
@@ -34,7 +35,10 @@ export type OfflineModelStatus = 'notDownloaded' | 'downloading' | 'verifying' |
 /** What the translator needs of the settings store: the download state of its model. */
 export interface ModelDownloadSink {
   getState(): {
-    setModelDownload(id: string, patch: { status: OfflineModelStatus; progress: number }): void;
+    setModelDownload(
+      id: string,
+      patch: { status: OfflineModelStatus; progress: number; error?: string | null },
+    ): void;
   };
 }
 
@@ -84,6 +88,8 @@ export function supportsOnDevicePair(source: LanguageCode, target: LanguageCode)
 export class OfflineTranslatorImpl {
   pipeline: TranslationPipeline | undefined;
   loadPromise: Promise<void> | undefined;
+  /** What the runtime failed with when it last could not make a pipeline of the files. */
+  private pipelineFailure: unknown;
   fetchInterceptorInstalled = false;
   downloadGeneration = 0;
   /** Counts deletions of the model; a load attempt that sees it change gives up. */
@@ -189,7 +195,23 @@ export class OfflineTranslatorImpl {
     const trimmed = text.trim();
     if (!trimmed) return '';
     if (!this.supportsPair(source, target)) throw new Error(unsupportedPairMessage(source, target));
-    await this.ensureLoaded();
+    try {
+      await this.ensureLoaded();
+    } catch (error) {
+      // The model manager records the failures of the loads it starts; a load that a
+      // translation started has nobody else to, and left at "verifying" the Downloads
+      // card would show a check that never ends.
+      if (error === this.pipelineFailure) {
+        this.settings
+          .getState()
+          .setModelDownload(M2M100.id, {
+            status: 'notDownloaded',
+            progress: 0,
+            error: messageOf(error),
+          });
+      }
+      throw error;
+    }
     const pipeline = this.pipeline;
     if (!pipeline) throw new Error(NOT_LOADED_MESSAGE);
     const output = await this.track(
@@ -310,18 +332,27 @@ export class OfflineTranslatorImpl {
     if (!(await this.isDownloaded())) await this.downloadAllFiles(deletions);
     if (this.deletions !== deletions) throw new ModelDeletedError();
     this.setProgress(1, 'verifying');
-    const pipeline = await runtime.createTranslationPipeline({
-      modelId: this.modelId,
-      baseUrl: this.baseUrl,
-      dtype: 'q8',
-      device: 'cpu',
-    });
+    let pipeline: TranslationPipeline;
+    try {
+      pipeline = await runtime.createTranslationPipeline({
+        modelId: this.modelId,
+        baseUrl: this.baseUrl,
+        dtype: 'q8',
+        device: 'cpu',
+      });
+    } catch (error) {
+      this.pipelineFailure = error;
+      throw error;
+    }
     if (this.deletions !== deletions) {
       await pipeline.dispose().catch(() => undefined);
       throw new ModelDeletedError();
     }
     this.pipeline = pipeline;
-    this.setProgress(1, 'downloaded');
+    // Present and loaded: an earlier failure no longer holds.
+    this.settings
+      .getState()
+      .setModelDownload(M2M100.id, { status: 'downloaded', progress: 1, error: null });
   }
 }
 
