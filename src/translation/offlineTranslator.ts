@@ -202,13 +202,11 @@ export class OfflineTranslatorImpl {
       // translation started has nobody else to, and left at "verifying" the Downloads
       // card would show a check that never ends.
       if (error === this.pipelineFailure) {
-        this.settings
-          .getState()
-          .setModelDownload(M2M100.id, {
-            status: 'notDownloaded',
-            progress: 0,
-            error: messageOf(error),
-          });
+        this.settings.getState().setModelDownload(M2M100.id, {
+          status: 'notDownloaded',
+          progress: 0,
+          error: messageOf(error),
+        });
       }
       throw error;
     }
