@@ -10,7 +10,7 @@ import { useStore, type StoreApi } from 'zustand';
 import { appUpdate as defaultAppUpdate } from '../platform/appUpdate/appUpdate';
 import type { AppUpdatePort } from '../platform/appUpdate/types';
 import { SettingsStore, type SettingsState } from '../store/settingsStore';
-import { CONTENT_MAX_WIDTH } from '../ui/kit';
+import { CONTENT_MAX_WIDTH, DISABLED_OPACITY } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
@@ -76,7 +76,7 @@ export function UpdateBanner({
               backgroundColor: colors.primary,
               borderRadius: radius.sm,
               paddingHorizontal: spacing.lg,
-              opacity: downloading ? 0.45 : 1,
+              opacity: downloading ? DISABLED_OPACITY : 1,
             },
           ]}
         >
