@@ -74,6 +74,39 @@ test('files: directories, sizes, listing, chunked Base64 reads and removal on th
   check(!outcome.afterUnlink, 'unlink of a directory left its files');
 });
 
+test('files: bytes read as they are, in one buffer of the size asked for, zeros past the end', async ({
+  adaptersPage: page,
+}) => {
+  const outcome = await page.evaluate(async () => {
+    const { WebFiles } = (globalThis as unknown as AdapterPage).parlavoAdapters;
+    const files = new WebFiles();
+    const dir = `${files.documentsDir}/bytes`;
+    await files.mkdir(dir);
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('bytes');
+    const file = await (await handle.getFileHandle('ten.bin', { create: true })).createWritable();
+    await file.write(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    await file.close();
+    const read = async (size: number) =>
+      Array.from(new Uint8Array(await files.readBytes(`${dir}/ten.bin`, size)));
+    const result = {
+      whole: await read(10),
+      start: await read(3),
+      longer: await read(12),
+      missing: await files.readBytes(`${dir}/nope.bin`, 4).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    };
+    await files.unlink(dir);
+    return result;
+  });
+  check(outcome.whole.join() === '0,1,2,3,4,5,6,7,8,9', `whole: ${outcome.whole}`);
+  check(outcome.start.join() === '0,1,2', `start: ${outcome.start}`);
+  check(outcome.longer.join() === '0,1,2,3,4,5,6,7,8,9,0,0', `longer: ${outcome.longer}`);
+  check(/No such file/.test(outcome.missing), `missing: ${outcome.missing}`);
+});
+
 test('transfer: a download is written to the private file system with progress; an upload sends a multipart form', async ({
   adaptersPage: page,
 }) => {

@@ -40,18 +40,31 @@ async function put(p: string, content: Uint8Array | string): Promise<string> {
   return file;
 }
 
-/** The files port with a count of the streamed reads it opened. */
+/** How a response reads its file: as bytes, or as Base64 chunks where the port has no bytes. */
+type ReadWay = 'bytes' | 'base64';
+
+/** The files port with a count of the whole-file reads it began, by one way only. */
 class CountingReader implements LocalFileReader {
   reads = 0;
+  readonly readBytes?: (p: string, size: number) => Promise<ArrayBuffer>;
   constructor(
-    private readonly inner: LocalFileReader,
+    private readonly inner: NodeFiles,
     private readonly sizeOverride?: (size: number) => number | string,
-  ) {}
+    way: ReadWay = 'base64',
+  ) {
+    if (way === 'bytes') {
+      this.readBytes = (p, size) => {
+        this.reads++;
+        return inner.readBytes(p, size);
+      };
+    }
+  }
   async stat(p: string): Promise<FileStat> {
     const stat = await this.inner.stat(p);
     return this.sizeOverride ? { ...stat, size: this.sizeOverride(stat.size) as number } : stat;
   }
   readBase64Chunks(p: string, chunkSize: number): AsyncIterable<string> {
+    if (this.readBytes) throw new Error('read as Base64 where the port hands over bytes');
     this.reads++;
     return this.inner.readBase64Chunks(p, chunkSize);
   }
@@ -213,11 +226,14 @@ describe("the runtime's size probe", () => {
   });
 });
 
-describe('LocalFileResponse', () => {
+describe.each<ReadWay>(['bytes', 'base64'])('LocalFileResponse reading %s', (way) => {
+  const counting = (report?: (size: number) => number | string) =>
+    new CountingReader(files, report, way);
+
   it('reads a file of several 4 MiB chunks into one buffer of its size', async () => {
     const content = randomBytes(2 * READ_CHUNK_BYTES + 5);
     const file = await put('onnx/encoder_model_quantized.onnx', content);
-    const reader = new CountingReader(files);
+    const reader = counting();
     const response = new LocalFileResponse(file, `${BASE}x`, 287856370, reader);
     const buffer = await response.arrayBuffer();
     expect(buffer.byteLength).toBe(content.length);
@@ -228,7 +244,7 @@ describe('LocalFileResponse', () => {
 
   it('has the size on disk while the header carries the given size', async () => {
     const file = await put('config.json', 'x'.repeat(1000));
-    const response = new LocalFileResponse(file, `${BASE}config.json`, 908, files);
+    const response = new LocalFileResponse(file, `${BASE}config.json`, 908, counting());
     expect((await response.arrayBuffer()).byteLength).toBe(1000);
     expect(response.headers.get('content-length')).toBe('908');
   });
@@ -240,7 +256,7 @@ describe('LocalFileResponse', () => {
   ])('sizes its buffer by the reported size when that is %s', async (_case, report, outcome) => {
     const content = randomBytes(READ_CHUNK_BYTES + 3);
     const file = await put('tokenizer.json', content);
-    const response = new LocalFileResponse(file, BASE, 1, new CountingReader(files, report));
+    const response = new LocalFileResponse(file, BASE, 1, counting(report));
     const bytes = Buffer.from(await response.arrayBuffer());
     if (outcome === 'cut')
       expect(bytes.equals(content.subarray(0, content.length - 10))).toBe(true);
@@ -256,7 +272,7 @@ describe('LocalFileResponse', () => {
       'tokenizer_config.json',
       Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69, 0xff]),
     );
-    const response = new LocalFileResponse(file, BASE, 6, files);
+    const response = new LocalFileResponse(file, BASE, 6, counting());
     await expect(response.text()).resolves.toBe('hi\uFFFD');
     await expect(response.json()).rejects.toThrow(SyntaxError);
   });
@@ -264,7 +280,7 @@ describe('LocalFileResponse', () => {
   it('gives each reader the whole content once, then the end', async () => {
     const content = Buffer.from('{"a":1}');
     const file = await put('config.json', content);
-    const reader = new CountingReader(files);
+    const reader = counting();
     const response = new LocalFileResponse(file, BASE, 908, reader);
     const first = response.body.getReader();
     const chunk = await first.read();
@@ -289,7 +305,7 @@ describe('LocalFileResponse', () => {
 
   it('shares one read between concurrent readers', async () => {
     const file = await put('special_tokens_map.json', '{"eos_token":"</s>"}');
-    const reader = new CountingReader(files);
+    const reader = counting();
     const response = new LocalFileResponse(file, BASE, 1559, reader);
     const [buffer, again, text, chunk] = await Promise.all([
       response.arrayBuffer(),
@@ -306,7 +322,7 @@ describe('LocalFileResponse', () => {
   it('gives the file through bytes() and blob() as well, not the empty base body', async () => {
     const content = randomBytes(READ_CHUNK_BYTES + 7);
     const file = await put('onnx/decoder_model_merged_quantized.onnx', content);
-    const reader = new CountingReader(files);
+    const reader = counting();
     const response = new LocalFileResponse(file, BASE, 344128178, reader);
     const bytes = await response.bytes();
     expect(Buffer.from(bytes).equals(content)).toBe(true);
@@ -319,7 +335,7 @@ describe('LocalFileResponse', () => {
 
   it('clones into a response that says "0" and reads the file again', async () => {
     const file = await put('config.json', 'abc');
-    const reader = new CountingReader(files);
+    const reader = counting();
     const response = new LocalFileResponse(file, `${BASE}config.json?q`, 908, reader);
     await response.text();
     const copy = response.clone();
@@ -337,7 +353,7 @@ describe('LocalFileResponse', () => {
 
   it('fails every way in with one shared error when the file cannot be read', async () => {
     const file = await put('config.json', 'abc');
-    const response = new LocalFileResponse(file, BASE, 908, files);
+    const response = new LocalFileResponse(file, BASE, 908, counting());
     await fs.rm(file);
     const reader = response.body.getReader();
     const outcomes = await Promise.allSettled([
@@ -353,18 +369,18 @@ describe('LocalFileResponse', () => {
     await expect(reader.read()).resolves.toEqual({ done: true });
   });
 
-  it('wraps a stream failure that is not an error into one carrying its text', async () => {
+  it('wraps a read failure that is not an error into one carrying its text', async () => {
+    const failure = 'stream closed by the native side';
     const failing: LocalFileReader = {
       stat: async () => ({ size: 10, isDirectory: false }),
       // eslint-disable-next-line require-yield
       async *readBase64Chunks() {
-        throw 'stream closed by the native side';
+        throw failure;
       },
+      ...(way === 'bytes' ? { readBytes: () => Promise.reject(failure) } : {}),
     };
     const response = new LocalFileResponse('/nowhere', BASE, 10, failing);
-    await expect(response.arrayBuffer()).rejects.toThrow(
-      new Error('stream closed by the native side'),
-    );
+    await expect(response.arrayBuffer()).rejects.toThrow(new Error(failure));
   });
 });
 

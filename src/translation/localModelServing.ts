@@ -13,8 +13,11 @@ export const READ_CHUNK_BYTES = 4194304;
 
 export type FetchFn = (input: unknown, init?: unknown) => Promise<unknown>;
 
-/** What the response needs of the file system: the size and the streamed Base64 read. */
-export type LocalFileReader = Pick<FilesPort, 'stat' | 'readBase64Chunks'>;
+/**
+ * What the response needs of the file system: the size, and the file's bytes as they are
+ * where the platform can hand them over, else the streamed Base64 read.
+ */
+export type LocalFileReader = Pick<FilesPort, 'stat' | 'readBase64Chunks' | 'readBytes'>;
 
 /** The only body operation the runtime is given: a reader that yields the whole file once. */
 export interface LocalFileBody {
@@ -225,14 +228,17 @@ export class LocalFileResponse extends ResponseBase {
 }
 
 /**
- * Reads a file through the streamed Base64 read into one buffer of the size the file
- * system reports, allocated once. Each chunk is padded on its own, so each is decoded
- * on its own; bytes beyond the buffer's end are dropped, a short file leaves zeros.
+ * Reads a file into one buffer of the size the file system reports, allocated once: as
+ * bytes where the files port hands them over, else through the streamed Base64 read,
+ * where each chunk is padded on its own, so each is decoded on its own. Either way bytes
+ * beyond the buffer's end are dropped and a short file leaves zeros.
  */
 async function readWholeFile(reader: LocalFileReader, filePath: string): Promise<ArrayBuffer> {
   try {
-    const size = Number((await reader.stat(filePath)).size);
-    const buffer = new ArrayBuffer(Number.isFinite(size) && size > 0 ? size : 0);
+    const stated = Number((await reader.stat(filePath)).size);
+    const size = Number.isFinite(stated) && stated > 0 ? Math.floor(stated) : 0;
+    if (reader.readBytes) return await reader.readBytes(filePath, size);
+    const buffer = new ArrayBuffer(size);
     const bytes = new Uint8Array(buffer);
     let position = 0;
     for await (const chunk of reader.readBase64Chunks(filePath, READ_CHUNK_BYTES)) {
@@ -256,7 +262,7 @@ export interface InterceptorConfig {
   /** The model's file base; ends with "/". */
   baseUrl: string;
   manifest: readonly ManifestFile[];
-  files: Pick<FilesPort, 'exists' | 'stat' | 'readBase64Chunks'>;
+  files: Pick<FilesPort, 'exists' | 'stat' | 'readBase64Chunks' | 'readBytes'>;
   /** Absolute path of a manifest file on the device. */
   localPath(path: string): string;
   /** The fetch entry point in place before the interceptor. */

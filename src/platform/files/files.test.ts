@@ -86,6 +86,28 @@ describe('NodeFiles', () => {
     expect(openOnFile()).toBe(0);
   });
 
+  it.each([
+    ['the whole file', 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['its start', 4, [0, 1, 2, 3]],
+    ['more than it has, the rest zero', 12, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 0]],
+    ['nothing', 0, []],
+  ])('reads %s as bytes into one buffer of the size asked for', async (_case, size, bytes) => {
+    const file = path.join(dir, 'ten.bin');
+    fs.writeFileSync(file, Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const buffer = await files.readBytes(file, size);
+    expect(buffer).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(buffer)]).toEqual(bytes);
+  });
+
+  it('refuses a byte count that is no size, and fails the bytes of a missing file', async () => {
+    const file = path.join(dir, 'ten.bin');
+    fs.writeFileSync(file, Buffer.alloc(10));
+    for (const size of [-1, 1.5, Number.NaN]) {
+      await expect(files.readBytes(file, size)).rejects.toThrow(`Invalid byte count: ${size}`);
+    }
+    await expect(files.readBytes(path.join(dir, 'nope'), 4)).rejects.toThrow(/ENOENT/);
+  });
+
   it('fails the stream of a missing file', async () => {
     await expect(collect(files.readBase64Chunks(path.join(dir, 'nope'), 6))).rejects.toThrow(
       /ENOENT/,

@@ -1,7 +1,7 @@
 /** The documents directory on Node's file system. */
 import fs from 'node:fs/promises';
 import { documentsDir as defaultDocumentsDir } from '../home';
-import type { FileStat, FilesPort } from './types';
+import { checkedByteCount, type FileStat, type FilesPort } from './types';
 
 export class NodeFiles implements FilesPort {
   constructor(readonly documentsDir: string = defaultDocumentsDir()) {}
@@ -70,10 +70,22 @@ export class NodeFiles implements FilesPort {
     const data = await fs.readFile(path);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
+
+  /** Read straight into the one buffer, which is all the memory the read takes. */
+  async readBytes(path: string, size: number): Promise<ArrayBuffer> {
+    const buffer = new ArrayBuffer(checkedByteCount(size));
+    const handle = await fs.open(path, 'r');
+    try {
+      await fill(handle, new Uint8Array(buffer));
+    } finally {
+      await handle.close();
+    }
+    return buffer;
+  }
 }
 
 /** Reads from the handle's position until `buffer` is full or the file ends; the bytes read. */
-async function fill(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+async function fill(handle: fs.FileHandle, buffer: Uint8Array): Promise<number> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);

@@ -10,7 +10,7 @@ import {
   pathSegments,
   type OpfsRoot,
 } from './opfs';
-import type { FileStat, FilesPort } from './types';
+import { checkedByteCount, type FileStat, type FilesPort } from './types';
 
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 
@@ -87,6 +87,16 @@ export class WebFiles implements FilesPort {
   async readFile(path: string): Promise<Uint8Array> {
     const file = await (await fileAt(this.root, path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  /** The browser reads the private file system's `File` into a buffer itself, off the thread. */
+  async readBytes(path: string, size: number): Promise<ArrayBuffer> {
+    checkedByteCount(size);
+    const file = await (await fileAt(this.root, path, false)).getFile();
+    if (file.size >= size) return file.slice(0, size).arrayBuffer();
+    const buffer = new ArrayBuffer(size);
+    new Uint8Array(buffer).set(new Uint8Array(await file.arrayBuffer()));
+    return buffer;
   }
 }
 

@@ -25,4 +25,17 @@ export interface FilesPort {
   readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string>;
   /** The whole content of a file. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Present where the platform hands over a file's bytes as they are, with no text encoding
+   * in between: the first `size` bytes of the file in one buffer of exactly `size` bytes,
+   * zeros where the file is shorter. Absent where reads give text only (the phone's), and
+   * `readBase64Chunks` serves instead.
+   */
+  readBytes?(path: string, size: number): Promise<ArrayBuffer>;
+}
+
+/** A buffer size that `readBytes` takes: a whole number of bytes, zero or more. */
+export function checkedByteCount(size: number): number {
+  if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid byte count: ${size}`);
+  return size;
 }
