@@ -8,6 +8,8 @@ import { formatBytes } from '../data/formatBytes';
 import { REAL_TIMERS, type Timers } from './timers';
 
 export const ANSWER_STALLED_MESSAGE = 'the answer stalled';
+/** Node's fetch says only "terminated", a browser "network error", when the body is cut off. */
+export const ANSWER_CUT_SHORT_MESSAGE = 'the connection dropped before the answer was complete';
 
 export function answerTooLargeMessage(limitBytes: number): string {
   return `the answer is larger than ${formatBytes(limitBytes)}`;
@@ -70,6 +72,7 @@ export async function readBoundedBytes(
   } catch (error) {
     // A read that failed because the deadline cancelled it says so.
     if (stalled) throw new Error(ANSWER_STALLED_MESSAGE);
+    if (error instanceof TypeError) throw new Error(ANSWER_CUT_SHORT_MESSAGE, { cause: error });
     throw error;
   } finally {
     if (timer !== undefined) timers.clearTimeout(timer);

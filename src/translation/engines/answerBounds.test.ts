@@ -107,6 +107,11 @@ describe.each(ENGINES)('$id', (c) => {
     expect(sent).toBeLessThan(32 * 1024 * 1024);
   });
 
+  it('says that the connection dropped when the answer is cut short', async () => {
+    const { call } = await engineAgainst(c, { kind: 'cutShort', body: '{"data":{"transl' });
+    await expect(call).rejects.toThrow(/^the connection dropped before the answer was complete$/);
+  });
+
   it('keeps its 12 s time-out for a provider that never sends headers', async () => {
     const { call, timers } = await engineAgainst(c, { kind: 'silent' });
     await until(() => (fake?.requests.length ?? 0) > 0, 'the request');

@@ -23,6 +23,8 @@ export type FakeReply =
   | { kind: 'held'; until: Promise<unknown>; then: FakeReply }
   /** Sends status 200 and its headers, then nothing: the body never ends. */
   | { kind: 'stall' }
+  /** Announces a longer body, sends `body` and drops the connection: an answer cut short. */
+  | { kind: 'cutShort'; body: string }
   /** Sends `body` one byte every `everyMs` milliseconds. */
   | { kind: 'trickle'; body: string; everyMs: number }
   /** Streams up to `bytes` of JSON-looking text with no length announced, or until the client hangs up; `sent` learns how much went out. */
@@ -236,6 +238,15 @@ export async function startProviderFake(definition: FakeDefinition): Promise<Pro
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.flushHeaders();
         return;
+      case 'cutShort': {
+        const bytes = Buffer.from(reply.body, 'utf8');
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': bytes.length + 100,
+        });
+        res.write(bytes, () => res.destroy());
+        return;
+      }
       case 'trickle':
         return trickle(res, reply.body, reply.everyMs);
       case 'flood':
