@@ -200,6 +200,92 @@ describe('providers that echo what they were sent', () => {
   });
 });
 
+/** The longest run of characters of `secret` that `text` holds, counted independently. */
+function longestPiece(text: string, secret: string): number {
+  let longest = 0;
+  for (let start = 0; start < secret.length; start++) {
+    for (let end = start + longest + 1; end <= secret.length; end++) {
+      if (!text.includes(secret.slice(start, end))) break;
+      longest = end - start;
+    }
+  }
+  return longest;
+}
+
+describe('pieces of a key', () => {
+  const GOOGLE = 'AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY';
+  it.each([
+    [
+      'Google Cloud: a 403 whose body reaches the key where the body is cut',
+      async () => {
+        const fake = await started(startGoogleFake({ key: GOOGLE }));
+        fake.reply({ kind: 'status', status: 403, body: `${'E'.repeat(162)}${GOOGLE}` });
+        return { env: { PARLAVO_GOOGLE_BASE: fake.url }, keys: { google: GOOGLE }, secret: GOOGLE };
+      },
+      `Google Cloud failed: HTTP 403 ${'E'.repeat(162)}•••`,
+    ],
+    [
+      'Microsoft Azure: a 200 that is not JSON and starts with the key',
+      async () => {
+        const key = 'az-4f1c9e7b2d8a4c6e9f0b1a2c3d4e5f6a';
+        const fake = await started(startAzureFake({ key }));
+        fake.reply({ kind: 'status', status: 200, body: `${key} is not a translation` });
+        return { env: { PARLAVO_AZURE_BASE: fake.url }, keys: { azure: key }, secret: key };
+      },
+      'Microsoft Azure failed: the answer is not JSON',
+    ],
+    [
+      'Baidu: a 200 that is not JSON and starts with the App ID',
+      async () => {
+        const [appId, secret] = ['20260101000123456', 'baidu-secret-0987'];
+        const fake = await started(startBaiduFake({ appId, secret }));
+        fake.reply({ kind: 'status', status: 200, body: `${appId}: unauthorized` });
+        return {
+          env: { PARLAVO_BAIDU_BASE: fake.url },
+          keys: { baiduAppId: appId, baiduSecret: secret },
+          secret: appId,
+        };
+      },
+      'Baidu Translate failed: the answer is not JSON',
+    ],
+    [
+      'MyMemory: a 200 that is not JSON and starts with the e-mail',
+      async () => {
+        const email = 'someone.private@example.org';
+        const fake = await started(startMyMemoryFake({ email }));
+        fake.reply({ kind: 'status', status: 200, body: `${email} is over its quota` });
+        return {
+          env: { PARLAVO_MYMEMORY_BASE: fake.url },
+          keys: { myMemoryEmail: email },
+          secret: email,
+        };
+      },
+      'MyMemory failed: the answer is not JSON',
+    ],
+  ])('%s: no six characters of it in any line', async (_name, setUp, line) => {
+    const { env, keys, secret } = await setUp();
+    for (const [name, value] of Object.entries(keys)) {
+      expect((await parlavo(['keys', 'set', name], env, value)).code).toBe(0);
+    }
+    const run = await parlavo(translateArgs, env);
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')).toContain(line);
+    expect(longestPiece(run.stdout + run.stderr, secret)).toBeLessThan(6);
+  });
+
+  it("the remote configuration's key, cut where the body is cut, stays out too", async () => {
+    const key = 'REMOTE_GOOGLE_KEY_0123456789';
+    const fake = await started(startGoogleFake({ key }));
+    fake.reply({ kind: 'status', status: 403, body: `${'E'.repeat(190)}${key}` });
+    configDocument = { engineKeys: { google: key } };
+    // The first run fills the configuration cache; the second uses the remote key.
+    await parlavo(translateArgs, { PARLAVO_GOOGLE_BASE: fake.url });
+    const run = await parlavo(translateArgs, { PARLAVO_GOOGLE_BASE: fake.url });
+    expect(run.stderr.split('\n')).toContain(`Google Cloud failed: HTTP 403 ${'E'.repeat(190)}•••`);
+    expect(longestPiece(run.stdout + run.stderr, key)).toBeLessThan(6);
+  });
+});
+
 /** Answers every request with a redirect to `location(request)`. */
 function redirector(status: number, location: (target: string) => string): Promise<TestServer> {
   return started(

@@ -4,6 +4,7 @@
  * older than six hours. Readers never wait; failures never leave this module.
  */
 import { BUILD_SETTINGS } from '../data/buildSettings';
+import { parseJsonAnswer } from '../data/jsonObject';
 import { readBoundedText } from '../platform/boundedBody';
 import { guardedFetch } from '../platform/guardedFetch';
 import { keyValue } from '../platform/keyValue/keyValue';
@@ -196,7 +197,7 @@ export class RemoteConfigImpl {
         throw new Error(remoteConfigHttpMessage(response.status));
       }
       const cleaned = sanitize(
-        JSON.parse(await readBoundedText(response, { limitBytes: REMOTE_CONFIG_LIMIT_BYTES })),
+        parseJsonAnswer(await readBoundedText(response, { limitBytes: REMOTE_CONFIG_LIMIT_BYTES })),
       );
 
       this.data = mergeWithDefaults(cleaned);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURE_LINE_LIMIT, cleanFailureLine, withCleanMessage } from './failureLine';
+import { FAILURE_LINE_LIMIT, cleanFailureLine, failureLine, withCleanMessage } from './failureLine';
 
 describe('cleanFailureLine', () => {
   it.each([
@@ -16,6 +16,36 @@ describe('cleanFailureLine', () => {
     ],
     ['escapes removed, line breaks and tabs as spaces', 'a\u001b[2Jb\nc\td\u009b', [], 'a[2Jb c d'],
     ['blank and absent secrets ignored', 'plain text', ['', '  ', undefined], 'plain text'],
+    [
+      'all but the tail of a key, where a body was cut',
+      'HTTP 403 EEAIzaSyD-9tSrke72',
+      ['AIzaSyD-9tSrke72XY'],
+      'HTTP 403 EE•••',
+    ],
+    [
+      "a runtime's ten-character excerpt of a body",
+      `Unexpected token 'a', "az-4f1c9e7"... is not valid JSON`,
+      ['az-4f1c9e7b2d8a'],
+      `Unexpected token 'a', "•••"... is not valid JSON`,
+    ],
+    [
+      'a key wrapped over two lines',
+      'key: AIzaSyD-9t\nSrke72PouQ',
+      ['AIzaSyD-9tSrke72PouQ'],
+      'key: ••• •••',
+    ],
+    [
+      'a piece from the middle of a percent-encoded e-mail',
+      'de=ne%40example',
+      ['anne@example.org'],
+      'de=•••',
+    ],
+    [
+      'five characters of a key are no piece',
+      'id AIzaS and more',
+      ['AIzaSyD-9tSrke72'],
+      'id AIzaS and more',
+    ],
   ])('%s', (_name, text, secrets, expected) => {
     expect(cleanFailureLine(text, secrets)).toBe(expected);
   });
@@ -26,6 +56,15 @@ describe('cleanFailureLine', () => {
     expect(line.endsWith('你…')).toBe(true);
     expect(cleanFailureLine('你'.repeat(FAILURE_LINE_LIMIT), [])).toBe(
       '你'.repeat(FAILURE_LINE_LIMIT),
+    );
+  });
+});
+
+describe('failureLine', () => {
+  it('cleans the outside text but not the words of our own that lead it', () => {
+    const email = 'Translate.fan@example.org';
+    expect(failureLine('Google Translate failed: ', `bad ${email.slice(0, 16)}`, [email])).toBe(
+      'Google Translate failed: bad •••',
     );
   });
 });

@@ -9,7 +9,7 @@ import {
   unknownLanguageMessage,
   type LanguageCode,
 } from '../data/languages';
-import { cleanFailureLine } from '../data/failureLine';
+import { failureLine } from '../data/failureLine';
 import { messageOf } from '../data/messageOf';
 import { configuredSecrets, secretValues } from '../config/configuredSecrets';
 import { RemoteConfig } from '../config/remoteConfig';
@@ -142,6 +142,10 @@ export class TranslationServiceImpl {
 
     const mode = this.deps.settings.getState().engineMode;
     const lines: string[] = [];
+    let secrets: readonly string[] | undefined;
+    /** The failure line of our `lead` and a failure's message, which may hold outside text. */
+    const failed = (lead: string, error: unknown) =>
+      failureLine(lead, messageOf(error), (secrets ??= this.secrets()));
     let offline: string | undefined;
     let online: { text: string; label: string } | undefined;
 
@@ -159,7 +163,7 @@ export class TranslationServiceImpl {
           lines.push(MODEL_NOT_DOWNLOADED);
         }
       } catch (error) {
-        lines.push(onDeviceFailedLine(messageOf(error)));
+        lines.push(failed(onDeviceFailedLine(''), error));
       }
     }
 
@@ -178,7 +182,7 @@ export class TranslationServiceImpl {
           }
           online = { text, label: engine.label };
         } catch (error) {
-          lines.push(engineFailedLine(engine.label, messageOf(error)));
+          lines.push(failed(engineFailedLine(engine.label, ''), error));
         }
       }
     }
@@ -191,7 +195,7 @@ export class TranslationServiceImpl {
     }
     result.onlineOnly = !supported;
     if (offline === undefined && !online) {
-      let error = lines.length > 0 ? this.cleanLines(lines).join('\n') : TRANSLATION_FAILED;
+      let error = lines.length > 0 ? lines.join('\n') : TRANSLATION_FAILED;
       if (mode === 'offline' && !supported) error += `\n\n${noOfflinePackSentence(source, target)}`;
       result.error = error;
     }
@@ -199,16 +203,14 @@ export class TranslationServiceImpl {
   }
 
   /**
-   * The failure lines as the user may see them: a provider may echo the request and a
-   * runtime error may quote a header, so every credential this service used or could use
-   * comes out, with the control characters; each line is capped.
+   * Every credential this service used or could use, and the app's other secrets: a
+   * provider may echo the request and a runtime error may quote a header or a body.
    */
-  private cleanLines(lines: readonly string[]): string[] {
-    const secrets = [
+  private secrets(): string[] {
+    return [
       ...secretValues([this.deps.settings.getState().apiKeys, this.remoteKeys()]),
       ...this.deps.secrets(),
     ];
-    return lines.map((line) => cleanFailureLine(line, secrets));
   }
 
   /** The one keyed engine to try for the pair: Google, else Azure, else Baidu where it fits. */

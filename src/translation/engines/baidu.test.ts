@@ -76,7 +76,12 @@ describe('baidu engine', () => {
     ],
     ['an empty dst', { kind: 'translate', text: '' }, 'Baidu returned an empty translation'],
     ['malformed body', { kind: 'malformed' }, /JSON/],
-    ['a non-JSON error page', { kind: 'status', status: 502, body: 'Bad Gateway' }, /JSON/],
+    [
+      'a non-JSON error page',
+      { kind: 'status', status: 502, body: 'Bad Gateway' },
+      'HTTP 502 Bad Gateway',
+    ],
+    ['a 200 that is not JSON', { kind: 'malformed' }, 'the answer is not JSON'],
   ] as const)('fails on %s', async (_name, reply, message) => {
     const { engine } = await setup();
     fake.reply(reply);

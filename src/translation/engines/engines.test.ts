@@ -4,6 +4,7 @@ import { startBrokenHost, type BrokenHost } from '../../../test/support/brokenHo
 import { engineHosts } from '../../../test/support/engineHosts';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { manualTimers } from '../../../test/support/providers/manualTimers';
+import { NOT_JSON_MESSAGE } from '../../data/jsonObject';
 import {
   ENGINE_TIMEOUT_MS,
   ONLINE_ENGINES,
@@ -23,15 +24,6 @@ afterEach(async () => {
   server = undefined;
   broken = undefined;
 });
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('did not fail');
-}
 
 describe('engine table', () => {
   it('lists the five engines in order with their labels and key needs', () => {
@@ -189,10 +181,12 @@ describe('postJson', () => {
     },
   );
 
-  it('fails with the parser message on a 200 body that is not JSON', async () => {
+  it('fails in its own words, not quoting the body, on a 200 body that is not JSON', async () => {
     server = await startTestServer((_r, res) => void res.end('<html>'));
-    const parserMessage = failure(() => JSON.parse('<html>'));
-    await expect(postJson(`${server.url}/p`, {})).rejects.toHaveProperty('message', parserMessage);
+    await expect(postJson(`${server.url}/p`, {})).rejects.toHaveProperty(
+      'message',
+      NOT_JSON_MESSAGE,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 /** The keyless Google Translate web endpoint. */
+import { parseJsonAnswer } from '../../data/jsonObject';
 import { languageDef } from '../../data/languages';
 import { fetchWithTimeout, readAnswer, urlEncode } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
@@ -41,9 +42,7 @@ export function createGtxEngine(deps: EngineDeps): OnlineEngine {
         false,
       );
       if (!response.ok) throw new Error(gtxStatusMessage(response.status));
-      const joined = joinGtxSegments(
-        JSON.parse(await readAnswer(response, deps.timers)) as unknown,
-      );
+      const joined = joinGtxSegments(parseJsonAnswer(await readAnswer(response, deps.timers)));
       if (!/\S/.test(joined)) throw new Error(GTX_EMPTY);
       return joined;
     },

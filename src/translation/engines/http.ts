@@ -1,4 +1,5 @@
 /** The two request helpers every engine uses: a request under the time-out, and a JSON POST. */
+import { parseJsonAnswer } from '../../data/jsonObject';
 import { readBoundedText } from '../../platform/boundedBody';
 import { guardedFetch } from '../../platform/guardedFetch';
 import { transportFailure } from '../../platform/transportFailure';
@@ -94,17 +95,27 @@ export async function postJson(
     const text = await readAnswer(response, timers).catch(() => '');
     throw new Error(httpStatusMessage(response.status, text));
   }
-  return JSON.parse(await readAnswer(response, timers)) as unknown;
+  return parseJsonAnswer(await readAnswer(response, timers));
 }
 
-/** GETs a URL under the time-out and parses the body as JSON, whatever the status. */
+/**
+ * GETs a URL under the time-out and parses the body as JSON, whatever the status: these
+ * providers report their errors in the body. A body that is not JSON beside an error status
+ * is that status's failure ("HTTP 431 …").
+ */
 export async function getJsonAnyStatus(
   url: string,
   timers: Timers,
   credentialed = true,
 ): Promise<unknown> {
   const response = await fetchWithTimeout(url, { method: 'GET' }, timers, credentialed);
-  return JSON.parse(await readAnswer(response, timers)) as unknown;
+  const text = await readAnswer(response, timers);
+  try {
+    return parseJsonAnswer(text);
+  } catch (error) {
+    if (!response.ok) throw new Error(httpStatusMessage(response.status, text));
+    throw error;
+  }
 }
 
 /** Percent-encoding of UTF-8 bytes; letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
