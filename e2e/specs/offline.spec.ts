@@ -98,7 +98,7 @@ async function downloadTranslationModel(page: Page): Promise<void> {
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: 'Manage downloads' }).click();
   await page.getByTestId('model-m2m100-action').click();
-  await expect(page.getByTestId('model-m2m100-caption')).toHaveText('400 MB · downloaded', {
+  await expect(page.getByTestId('model-m2m100-caption')).toHaveText('610 MB · downloaded', {
     timeout: 180_000,
   });
 }

@@ -74,7 +74,7 @@ test('a new user downloads the model, translates on the device, again after a re
   await expect(exactText(page, MISSING)).toBeVisible();
   await page.getByText('Open Downloads', { exact: true }).click();
   await expect(exactText(page, 'On-device models')).toBeVisible();
-  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  await expect(card(page).caption).toHaveText('610 MB · not downloaded');
   // Headless Chromium keeps no origin's storage for sure.
   await expect(
     exactText(page, 'The browser may clear downloaded models when space runs low.'),
@@ -94,12 +94,12 @@ test('a new user downloads the model, translates on the device, again after a re
   await recordCaptions(page);
   await recordCaptions(otherTab);
   await card(page).action.click();
-  await expect(card(page).caption).toHaveText(/^400 MB · downloading \d+%$/);
+  await expect(card(page).caption).toHaveText(/^610 MB · downloading \d+%$/);
   await expect(card(page).action).toHaveText('Downloading…');
 
   // The other tab waits for this download instead of starting its own, and shows its progress.
   await card(otherTab).action.click();
-  await expect(card(otherTab).caption).toHaveText(/^400 MB · downloading \d+%$/);
+  await expect(card(otherTab).caption).toHaveText(/^610 MB · downloading \d+%$/);
   await expect(card(otherTab).action).toHaveAttribute('aria-disabled', 'true');
 
   // Reloading now asks first; staying keeps the download going, and the reload never ends.
@@ -110,7 +110,7 @@ test('a new user downloads the model, translates on the device, again after a re
   await dialog.dismiss();
   await reload;
 
-  await expect(card(page).caption).toHaveText('400 MB · downloaded', { timeout: 180_000 });
+  await expect(card(page).caption).toHaveText('610 MB · downloaded', { timeout: 180_000 });
   const percentages = async (tab: Page) =>
     new Set(
       (await tab.evaluate(() => (globalThis as unknown as { captions: string[] }).captions)).filter(
@@ -118,7 +118,7 @@ test('a new user downloads the model, translates on the device, again after a re
       ),
     );
   expect((await percentages(page)).size).toBeGreaterThanOrEqual(2);
-  await expect(card(otherTab).caption).toHaveText('400 MB · downloaded', { timeout: 120_000 });
+  await expect(card(otherTab).caption).toHaveText('610 MB · downloaded', { timeout: 120_000 });
   expect([...(await percentages(otherTab))].some((c) => !c.endsWith(' 0%'))).toBe(true);
   const fetched = fakes.modelHub.requestsFor(E2E_NMT_REPO).map((r) => r.target);
   expect(fetched).toEqual(M2M100_FILES.map((f) => `/${E2E_NMT_REPO}/resolve/main/${f.path}`));
@@ -145,8 +145,13 @@ test('a new user downloads the model, translates on the device, again after a re
   // Deleted, the model is gone from the device and the error leads to Downloads again.
   await openDownloads(page);
   await expect(card(page).action).toHaveText('Delete');
+  await expect(card(page).action).toHaveAccessibleName('Delete M2M-100');
   await card(page).action.click();
-  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  const question = page.getByRole('dialog');
+  await expect(question).toContainText('Delete M2M-100? This frees 610 MB.');
+  await question.getByRole('button', { name: 'Delete' }).click();
+  await expect(question).toBeHidden();
+  await expect(card(page).caption).toHaveText('610 MB · not downloaded');
   await expect(card(page).action).toHaveText('Download');
   const left = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -178,7 +183,7 @@ test("a hub that answers 404 for one file: the card shows the translator's messa
   await expect(card(page).error).toHaveText(
     'Download of tokenizer_config.json failed with HTTP 404',
   );
-  await expect(card(page).caption).toHaveText('400 MB · not downloaded');
+  await expect(card(page).caption).toHaveText('610 MB · not downloaded');
   await expect(card(page).action).toHaveText('Download');
   await expect(card(page).action).not.toHaveAttribute('aria-disabled', 'true');
 });

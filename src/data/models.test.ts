@@ -15,6 +15,7 @@ import {
   ONLINE_OCR_ENDPOINT,
   WHISPER_DIR,
   WHISPER_MODELS,
+  downloadBytes,
   getWhisperModel,
   hubFileUrl,
   hubRepoBase,
@@ -95,6 +96,16 @@ describe('catalog', () => {
     expect(M2M100_TOTAL_BYTES).toBe(639977588);
     expect(M2M100_FILES.reduce((s, f) => s + f.sizeBytes, 0)).toBe(639977588);
     expect(M2M100_TOTAL_BYTES).not.toBe(M2M100.sizeBytes);
+  });
+
+  it('tells what a download fetches: the manifest total for the translation model, the file for speech', () => {
+    expect(ALL_MODELS.map((m) => [m.id, downloadBytes(m)])).toEqual([
+      ['m2m100', 639977588],
+      ['whisper-medium', 1610612736],
+      ['whisper-small', 483393536],
+      ['whisper-base', 148897792],
+      ['whisper-tiny', 78643200],
+    ]);
   });
 
   it('cannot be changed at run time', () => {

@@ -116,6 +116,15 @@ export function manifestTotal(files: readonly ManifestFile[]): number {
 /** 639977588: every progress figure of the translation model divides by this, never by 419430400. */
 export const M2M100_TOTAL_BYTES: number = manifestTotal(M2M100_FILES);
 
+/**
+ * What downloading the model fetches, the figure shown wherever a download's cost is told:
+ * the manifest's total for the translation model (its `sizeBytes` understates it), the file
+ * itself for a speech model.
+ */
+export function downloadBytes(model: Pick<ModelSpec, 'kind' | 'sizeBytes'>): number {
+  return model.kind === 'nmt' ? M2M100_TOTAL_BYTES : model.sizeBytes;
+}
+
 export const MODEL_SIZE_TOLERANCE = 0.05;
 
 export const MODEL_DOWNLOAD_USER_AGENT = 'parlavo-app';

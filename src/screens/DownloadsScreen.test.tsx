@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NavigationContext } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreApi } from 'zustand';
@@ -166,10 +166,15 @@ const hasBadge = (id: string) => screen.queryByTestId(`model-${id}-active`) !== 
 const banner = (id: string) => screen.queryByTestId(`model-${id}-error`)?.textContent ?? null;
 const progressShown = (id: string) => screen.queryByTestId(`model-${id}-progress`) !== null;
 
+/** Answers "Delete" in the question a Delete asks. */
+function confirmDeletion(): void {
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+}
+
 /** Waits until the first probe has found the device, and the translation model's card reads `text`. */
 async function settled(text = 'not downloaded'): Promise<void> {
   await waitFor(() => expect(world.probes).toBeGreaterThan(0));
-  await waitFor(() => expect(caption('m2m100')).toBe(`400 MB · ${text}`));
+  await waitFor(() => expect(caption('m2m100')).toBe(`610 MB · ${text}`));
 }
 
 describe('the cards', () => {
@@ -178,7 +183,7 @@ describe('the cards', () => {
     await settled();
     expect(screen.getByText('On-device models')).toBeTruthy();
     expect(IDS.map(caption)).toEqual([
-      '400 MB · not downloaded',
+      '610 MB · not downloaded',
       '1.5 GB · not downloaded',
       '461 MB · not downloaded',
       '142 MB · not downloaded',
@@ -309,7 +314,7 @@ describe('the cards', () => {
     await waitFor(() =>
       expect(banner('m2m100')).toBe('Download of config.json failed with HTTP 404'),
     );
-    expect(caption('m2m100')).toBe('400 MB · not downloaded');
+    expect(caption('m2m100')).toBe('610 MB · not downloaded');
     expect([button('m2m100').textContent, disabled('m2m100')]).toEqual(['Download', false]);
   });
 
@@ -329,18 +334,112 @@ describe('the cards', () => {
     expect(button('m2m100').textContent).toBe('Delete');
 
     fireEvent.click(button('m2m100'));
+    confirmDeletion();
     await settled('not downloaded');
     expect(fs.existsSync(path.join(world.docs, 'models/m2m100'))).toBe(false);
     expect(button('m2m100').textContent).toBe('Download');
   });
 
-  it('deletes a speech model and the card follows the device', async () => {
+  it('asks before deleting a speech model: Cancel keeps it, Delete removes it and the card follows the device', async () => {
+    putSpeechModel('whisper-tiny');
+    const file = path.join(world.docs, 'models/whisper/ggml-tiny.bin');
+    mount();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · downloaded'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Whisper tiny' }));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      'Delete Whisper tiny? This frees 75 MB.',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {});
+    expect(fs.existsSync(file)).toBe(true);
+    expect(caption('whisper-tiny')).toBe('75 MB · downloaded');
+
+    fireEvent.click(button('whisper-tiny'));
+    confirmDeletion();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · not downloaded'));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('the translation model asks with the size its download takes', async () => {
+    putTranslationModel();
+    mount();
+    await settled('downloaded');
+    fireEvent.click(button('m2m100'));
+    expect(screen.getByRole('dialog').textContent).toContain('Delete M2M-100? This frees 610 MB.');
+  });
+
+  it('names the model in each button', async () => {
     putSpeechModel('whisper-tiny');
     mount();
     await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · downloaded'));
+    for (const name of [
+      'Download M2M-100',
+      'Download Whisper medium',
+      'Download Whisper small',
+      'Download Whisper base',
+      'Delete Whisper tiny',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
+
+  it('until the device has answered, every card says "checking…" and nothing can be pressed', async () => {
+    putSpeechModel('whisper-tiny');
+    const file = path.join(world.docs, 'models/whisper/ggml-tiny.bin');
+    // A slow device: the first probe's answers are held back.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const manager = world.manager;
+    const models = Object.assign(Object.create(manager) as ModelManagerImpl, {
+      whisperStatus: async (id: string) => {
+        await held;
+        return manager.whisperStatus(id);
+      },
+    });
+    mount({ services: { settings: world.settings, models } });
+    await act(async () => {});
+    expect(IDS.map(caption)).toEqual([
+      '610 MB · checking…',
+      '1.5 GB · checking…',
+      '461 MB · checking…',
+      '142 MB · checking…',
+      '75 MB · checking…',
+    ]);
+    expect(IDS.map((id) => disabled(id))).toEqual(IDS.map(() => true));
+    // A tap aimed at what will be there does nothing now, and nothing after the answer.
     fireEvent.click(button('whisper-tiny'));
-    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · not downloaded'));
-    expect(fs.existsSync(path.join(world.docs, 'models/whisper/ggml-tiny.bin'))).toBe(false);
+    fireEvent.click(button('m2m100'));
+    await act(async () => {});
+    expect(world.hub.server.requests).toHaveLength(0);
+    expect(world.settings.getState().modelDownloads).toEqual({});
+
+    answer();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · downloaded'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fs.existsSync(file)).toBe(true);
+    expect([button('whisper-tiny').textContent, disabled('whisper-tiny')]).toEqual([
+      'Delete',
+      false,
+    ]);
+    expect([button('m2m100').textContent, disabled('m2m100')]).toEqual(['Download', false]);
+  });
+
+  it('a model whose check fails is offered for download rather than left checking', async () => {
+    const manager = world.manager;
+    const models = Object.assign(Object.create(manager) as ModelManagerImpl, {
+      whisperStatus: async (id: string) => {
+        if (id === 'whisper-base') throw new Error('stat failed');
+        return manager.whisperStatus(id);
+      },
+    });
+    mount({ services: { settings: world.settings, models } });
+    await settled();
+    expect(caption('whisper-base')).toBe('142 MB · not downloaded');
+    expect(disabled('whisper-base')).toBe(false);
   });
 
   it.each([
@@ -388,6 +487,7 @@ describe('in the browser build, whose engine cannot load the medium model', () =
       false,
     ]);
     fireEvent.click(button('whisper-medium'));
+    confirmDeletion();
     await waitFor(() => expect(caption('whisper-medium')).toBe('1.5 GB · not downloaded'));
     expect(disabled('whisper-medium')).toBe(true);
   });
@@ -395,7 +495,13 @@ describe('in the browser build, whose engine cannot load the medium model', () =
 
 describe('card rules', () => {
   it.each<[string, Parameters<typeof cardState>, CardState]>([
-    ['nothing known', [undefined, undefined], { status: 'notDownloaded', progress: 0 }],
+    ['nothing known yet', [undefined, undefined], { status: 'checking', progress: 0 }],
+    [
+      'recorded not downloaded with an error, not probed yet',
+      [{ status: 'notDownloaded', progress: 0, error: 'boom' }, undefined],
+      { status: 'checking', progress: 0, error: 'boom' },
+    ],
+    ['found missing', [undefined, 'notDownloaded'], { status: 'notDownloaded', progress: 0 }],
     ['found on the device', [undefined, 'downloaded'], { status: 'downloaded', progress: 1 }],
     [
       'recorded not downloaded with an error, found on the device',
@@ -416,6 +522,7 @@ describe('card rules', () => {
     [{ status: 'downloading', progress: 0.005 }, 'downloading 1%'],
     [{ status: 'downloading', progress: 0.237385 }, 'downloading 24%'],
     [{ status: 'verifying', progress: 1 }, 'verifying…'],
+    [{ status: 'checking', progress: 0 }, 'checking…'],
     [{ status: 'notDownloaded', progress: 0 }, 'not downloaded'],
   ])('status text of %j is %j', (state, text) => {
     expect(statusText(state)).toBe(text);
@@ -463,6 +570,12 @@ describe('card rules', () => {
       { status: 'notDownloaded', progress: 0 },
       undefined,
       { title: 'Download', disabled: false, busy: false },
+    ],
+    [
+      'checking, idle',
+      { status: 'checking', progress: 0 },
+      undefined,
+      { title: 'Download', disabled: true, busy: false },
     ],
   ])('action of model "a": %s', (_case, state, busyId, expected) => {
     expect(cardAction('a', state, busyId)).toMatchObject(expected);

@@ -2,7 +2,9 @@
  * The Downloads route: the five models as cards with size, status, progress, last error
  * and one action each, and the way on once the translation model and the chosen speech
  * model are both on the device. The model manager does the work; the cards show what the
- * settings store records, together with what a probe of the device finds.
+ * settings store records, together with what a probe of the device finds. Until the first
+ * probe has answered, a card says it is checking and offers nothing to press: a Download
+ * that turned into a Delete under the finger would delete the model. A deletion asks first.
  */
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -14,6 +16,7 @@ import { SettingsStore, type ModelDownloadState, type ModelStatus } from '../sto
 import {
   Badge,
   Card,
+  ConfirmDialog,
   ErrorBanner,
   GhostButton,
   PrimaryButton,
@@ -29,11 +32,20 @@ export const DOWNLOADS_INTRO =
   'Everything runs offline after the one-time download. Wi-Fi recommended — the speech model is about half a gigabyte. Pairs involving Tajik always use the online engine.';
 export const MAY_BE_CLEARED = 'The browser may clear downloaded models when space runs low.';
 export const CONTINUE = 'Continue to the app';
+export const CHECKING = 'checking…';
+export const DELETE = 'Delete';
+
+export function deleteQuestion(name: string, size: string): string {
+  return `Delete ${name}? This frees ${size}.`;
+}
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
 /** What a probe finds on the device. */
 export type ProbedStatus = 'downloaded' | 'notDownloaded';
+
+/** A card's status: a recorded one, or "checking" while the device has not answered yet. */
+export type CardStatus = ModelStatus | 'checking';
 
 /** What this screen reads in the settings store. */
 export interface DownloadsSettingsView {
@@ -66,7 +78,7 @@ function appServices(): DownloadsScreenServices {
 }
 
 export interface CardState {
-  status: ModelStatus;
+  status: CardStatus;
   progress: number;
   error?: string;
 }
@@ -74,14 +86,14 @@ export interface CardState {
 /**
  * A download under way, a verification and a fresh success come from the store; a model
  * the store knows nothing about, or records as not downloaded, is shown as the device has
- * it, with the recorded error.
+ * it, with the recorded error, and as "checking" until the device has answered.
  */
 export function cardState(
   recorded: ModelDownloadState | undefined,
   probed: ProbedStatus | undefined,
 ): CardState {
   if (recorded && recorded.status !== 'notDownloaded') return recorded;
-  const status = probed ?? 'notDownloaded';
+  const status = probed ?? 'checking';
   const state: CardState = { status, progress: status === 'downloaded' ? 1 : 0 };
   if (recorded?.error) state.error = recorded.error;
   return state;
@@ -95,6 +107,8 @@ export function statusText(state: CardState): string {
       return `downloading ${progressPercent(state.progress)}%`;
     case 'verifying':
       return 'verifying…';
+    case 'checking':
+      return CHECKING;
     default:
       return 'not downloaded';
   }
@@ -111,7 +125,8 @@ export interface CardAction {
 
 /**
  * The card's one action. While one model's action runs, every other "Download" waits, but
- * a downloaded model can still be deleted. A model this build cannot run offers no download.
+ * a downloaded model can still be deleted. A model this build cannot run offers no download,
+ * and nothing can be pressed while the device has not said whether the model is there.
  */
 export function cardAction(
   id: string,
@@ -123,7 +138,7 @@ export function cardAction(
     return {
       kind: 'delete',
       control: 'ghost',
-      title: 'Delete',
+      title: DELETE,
       disabled: busyId === id,
       busy: false,
     };
@@ -141,9 +156,16 @@ export function cardAction(
     kind: 'download',
     control: 'primary',
     title: 'Download',
-    disabled: busyId !== undefined || !runnable,
+    disabled: busyId !== undefined || !runnable || state.status === 'checking',
     busy: busyId === id,
   };
+}
+
+/** The button's accessible name: its title and the model it acts on ("Delete Whisper tiny"). */
+export function actionLabel(action: CardAction, modelName: string): string {
+  return action.title === 'Downloading…'
+    ? `Downloading ${modelName}…`
+    : `${action.title} ${modelName}`;
 }
 
 export interface DownloadsScreenProps {
@@ -169,6 +191,8 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
   );
   const [probed, setProbed] = useState<Readonly<Record<string, ProbedStatus>>>({});
   const [busyId, setBusyId] = useState<string | undefined>(undefined);
+  /** The model whose deletion waits for the user's answer. */
+  const [asking, setAsking] = useState<ModelListEntry | undefined>(undefined);
   const [persisted, setPersisted] = useState<boolean | undefined>(undefined);
 
   const alive = useRef(true);
@@ -182,18 +206,28 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
 
   const probe = useCallback(async () => {
     const run = ++probes.current.started;
-    try {
-      const found: Record<string, ProbedStatus> = {};
-      for (const entry of entries) {
+    const found: Record<string, ProbedStatus | undefined> = {};
+    for (const entry of entries) {
+      try {
         found[entry.id] =
           entry.id === M2M100.id ? await models.m2mStatus() : await models.whisperStatus(entry.id);
+      } catch {
+        // Left as found before, else shown as missing: a Download checks the files first,
+        // so it is safe to offer, and the card cannot stay "checking" for ever.
+        found[entry.id] = undefined;
       }
-      // A probe that an earlier-started one overtakes would show an older device.
-      if (!alive.current || run < probes.current.applied) return;
+    }
+    // A probe that an earlier-started one overtakes would show an older device.
+    if (alive.current && run >= probes.current.applied) {
       probes.current.applied = run;
-      setProbed(found);
-    } catch {
-      // The previous statuses stay.
+      setProbed((previous) =>
+        Object.fromEntries(
+          entries.map((entry) => [
+            entry.id,
+            found[entry.id] ?? previous[entry.id] ?? 'notDownloaded',
+          ]),
+        ),
+      );
     }
     const kept = await models.storagePersisted().catch(() => undefined);
     if (alive.current && kept !== undefined) setPersisted(kept);
@@ -230,6 +264,10 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
   );
   const ready =
     states[M2M100.id]?.status === 'downloaded' && states[whisperModelId]?.status === 'downloaded';
+  const onAction = (entry: ModelListEntry, kind: CardAction['kind']) => {
+    if (kind === 'delete') setAsking(entry);
+    else void act(entry.id, kind);
+  };
 
   return (
     <ScreenScroll testID="downloads-screen">
@@ -255,9 +293,21 @@ export function DownloadsScreen({ services }: DownloadsScreenProps) {
           active={entry.id === whisperModelId}
           runnable={runnable.has(entry.id)}
           action={cardAction(entry.id, states[entry.id]!, busyId, runnable.has(entry.id))}
-          onAction={(kind) => void act(entry.id, kind)}
+          onAction={(kind) => onAction(entry, kind)}
         />
       ))}
+      <ConfirmDialog
+        visible={asking !== undefined}
+        question={asking ? deleteQuestion(asking.shortName, formatBytes(asking.downloadBytes)) : ''}
+        confirmTitle={DELETE}
+        onConfirm={() => {
+          const id = asking?.id;
+          setAsking(undefined);
+          if (id !== undefined) void act(id, 'delete');
+        }}
+        onCancel={() => setAsking(undefined)}
+        testID="delete-dialog"
+      />
       {ready ? (
         <PrimaryButton
           title={CONTINUE}
@@ -298,7 +348,7 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
         style={[type.caption, { color: colors.textSecondary, marginTop: spacing.xs }]}
         testID={`model-${entry.id}-caption`}
       >
-        {`${formatBytes(entry.sizeBytes)} · ${statusText(state)}`}
+        {`${formatBytes(entry.downloadBytes)} · ${statusText(state)}`}
       </Text>
       {inProgress ? (
         <ProgressBar
@@ -327,6 +377,7 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
         {action.control === 'ghost' ? (
           <GhostButton
             title={action.title}
+            label={actionLabel(action, entry.shortName)}
             onPress={press}
             disabled={action.disabled}
             testID={`model-${entry.id}-action`}
@@ -334,6 +385,7 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
         ) : (
           <PrimaryButton
             title={action.title}
+            label={actionLabel(action, entry.shortName)}
             onPress={press}
             disabled={action.disabled}
             loading={action.busy}

@@ -11,6 +11,7 @@ import { WHISPER_MODELS, type WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores, cache and model files live in a temp directory.
 import { NodeFiles } from '../platform/files/files.ts';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
+import { LocalLocks } from '../platform/locks/localLocks';
 import type { WhisperPort } from '../platform/whisper/types';
 import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { MODEL_TOO_LARGE_REASON, ModelManagerImpl } from '../speech/modelManager';
@@ -362,6 +363,40 @@ describe('storage', () => {
     mount();
     expect(screen.getByTestId('storage-figure').textContent).toBe('Models on disk: calculating…');
     expect(await screen.findByText('Models on disk: 3 MB')).toBeTruthy();
+  });
+
+  it('follows a download and a deletion without leaving the screen', async () => {
+    const files = new NodeFiles(world.documents);
+    const models = new ModelManagerImpl(
+      WHISPER_MODELS,
+      files,
+      undefined,
+      world.settings,
+      undefined,
+      undefined,
+      undefined,
+      new LocalLocks(),
+    );
+    world.services.models = models;
+    mount();
+    expect(await screen.findByText('Models on disk: 3 MB')).toBeTruthy();
+
+    // A model that lands, as the model manager records it when its download ends.
+    const base = WHISPER_MODELS.find((m) => m.id === 'whisper-base')!;
+    fs.writeFileSync(
+      path.join(world.documents, 'models/whisper', base.fileName),
+      Buffer.alloc(4 * MIB),
+    );
+    act(() =>
+      world.settings
+        .getState()
+        .setModelDownload('whisper-base', { status: 'downloaded', progress: 1 }),
+    );
+    expect(await screen.findByText('Models on disk: 7 MB')).toBeTruthy();
+
+    await act(() => models.deleteWhisper('whisper-tiny'));
+    await act(() => models.deleteWhisper('whisper-base'));
+    expect(await screen.findByText('Models on disk: 512 KB')).toBeTruthy();
   });
 
   it('leads to the Downloads screen from the storage card', async () => {

@@ -3,7 +3,7 @@
  * ads switch with the units in use, and the providers' pages. Every change goes straight
  * to the settings store.
  */
-import { useEffect, useId, useReducer, useState } from 'react';
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { RemoteConfig } from '../config/remoteConfig';
@@ -15,6 +15,7 @@ import {
   STORED_KEYS_UNREADABLE,
   type ApiKeyName,
   type EngineMode,
+  type ModelDownloadState,
   type ThemeMode,
 } from '../store/settingsStore';
 import {
@@ -41,6 +42,8 @@ export interface SettingsView {
   /** Keys are stored that cannot be read (their encryption key is damaged or missing). */
   storedKeysUnreadable?: boolean;
   showAds: boolean;
+  /** The models' download states: the storage figure is measured again when they change. */
+  modelDownloads: Readonly<Record<string, ModelDownloadState>>;
   setThemeMode(mode: ThemeMode): void;
   setEngineMode(mode: EngineMode): void;
   setWhisperModelId(id: string): void;
@@ -160,25 +163,13 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const keysUnreadable = useStore(settings, (s) => s.storedKeysUnreadable === true);
   const showAds = useStore(settings, (s) => s.showAds);
 
-  const [storageBytes, setStorageBytes] = useState<number | undefined>(undefined);
+  const storageBytes = useStorageFigure(
+    models,
+    useStore(settings, (s) => s.modelDownloads),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => remoteConfig.subscribe(redraw), [remoteConfig]);
-
-  useEffect(() => {
-    let alive = true;
-    models.storageUsageBytes().then(
-      (bytes) => {
-        if (alive && Number.isFinite(bytes)) setStorageBytes(bytes);
-      },
-      () => {
-        // Never expected; the line then keeps saying it is calculating.
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [models]);
 
   const ads = remoteConfig.getAdConfig();
   const open = (url: string) => {
@@ -329,6 +320,54 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
       </Card>
     </ScreenScroll>
   );
+}
+
+/**
+ * The bytes the models take on the device, measured when the screen is created and again
+ * after each change of a download state (a download's steps, its end, a deletion), so the
+ * figure follows the Downloads screen without a reload. One measurement runs at a time;
+ * changes meanwhile lead to one more when it ends. Undefined until the first one is in.
+ */
+function useStorageFigure(
+  models: SettingsScreenServices['models'],
+  downloads: SettingsView['modelDownloads'],
+): number | undefined {
+  const [bytes, setBytes] = useState<number | undefined>(undefined);
+  const measuring = useRef({ running: false, again: false, alive: true });
+  useEffect(() => {
+    const state = measuring.current;
+    state.alive = true;
+    return () => {
+      state.alive = false;
+    };
+  }, []);
+  useEffect(() => {
+    const state = measuring.current;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    const measure = (): void => {
+      state.running = true;
+      state.again = false;
+      models
+        .storageUsageBytes()
+        .then(
+          (figure) => {
+            if (state.alive && Number.isFinite(figure)) setBytes(figure);
+          },
+          () => {
+            // Never expected; the line keeps its last figure.
+          },
+        )
+        .finally(() => {
+          state.running = false;
+          if (state.again && state.alive) measure();
+        });
+    };
+    measure();
+  }, [models, downloads]);
+  return bytes;
 }
 
 interface SpeechModelChoiceProps {

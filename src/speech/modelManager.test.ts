@@ -125,37 +125,47 @@ async function exists(file: string): Promise<boolean> {
 }
 
 describe('the model list and locations', () => {
-  it('lists the five models in catalog order with their names and sizes', () => {
+  it('lists the five models in catalog order with their names, catalog sizes and download sizes', () => {
     expect(manager(WHISPER_MODELS).listModels()).toEqual([
       {
         id: 'm2m100',
         kind: 'nmt',
         sizeBytes: 419430400,
+        downloadBytes: 639977588,
         name: 'M2M-100 · Offline translation (bn/en/ru ⇄ 中文)',
+        shortName: 'M2M-100',
       },
       {
         id: 'whisper-medium',
         kind: 'whisper',
         sizeBytes: 1610612736,
+        downloadBytes: 1610612736,
         name: 'Whisper · Medium (best accuracy)',
+        shortName: 'Whisper medium',
       },
       {
         id: 'whisper-small',
         kind: 'whisper',
         sizeBytes: 483393536,
+        downloadBytes: 483393536,
         name: 'Whisper · Small (recommended)',
+        shortName: 'Whisper small',
       },
       {
         id: 'whisper-base',
         kind: 'whisper',
         sizeBytes: 148897792,
+        downloadBytes: 148897792,
         name: 'Whisper · Base (low storage)',
+        shortName: 'Whisper base',
       },
       {
         id: 'whisper-tiny',
         kind: 'whisper',
         sizeBytes: 78643200,
+        downloadBytes: 78643200,
         name: 'Whisper · Tiny (minimal)',
+        shortName: 'Whisper tiny',
       },
     ]);
   });

@@ -12,6 +12,7 @@ import {
   M2M100,
   M2M100_DIR,
   WHISPER_DIR,
+  downloadBytes,
   getWhisperModel,
   passesSizeCheck,
   type ModelKind,
@@ -44,8 +45,13 @@ export type WhisperStatus = 'downloaded' | 'notDownloaded';
 export interface ModelListEntry {
   id: string;
   kind: ModelKind;
+  /** The catalog's figure. */
   sizeBytes: number;
+  /** What the download fetches: the figure to tell the user. */
+  downloadBytes: number;
   name: string;
+  /** The name in a button's label or a question ("Delete Whisper tiny"). */
+  shortName: string;
 }
 
 export const MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -54,6 +60,14 @@ export const MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'whisper-small': 'Whisper · Small (recommended)',
   'whisper-base': 'Whisper · Base (low storage)',
   'whisper-tiny': 'Whisper · Tiny (minimal)',
+});
+
+export const MODEL_SHORT_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  m2m100: 'M2M-100',
+  'whisper-medium': 'Whisper medium',
+  'whisper-small': 'Whisper small',
+  'whisper-base': 'Whisper base',
+  'whisper-tiny': 'Whisper tiny',
 });
 
 export function notDownloadedMessage(id: string): string {
@@ -186,7 +200,9 @@ export class ModelManagerImpl {
       id: m.id,
       kind: m.kind,
       sizeBytes: m.sizeBytes,
+      downloadBytes: downloadBytes(m),
       name: MODEL_NAMES[m.id] ?? m.id,
+      shortName: MODEL_SHORT_NAMES[m.id] ?? m.id,
     }));
   }
 

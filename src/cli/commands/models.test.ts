@@ -57,7 +57,7 @@ describe('parlavo models', () => {
     const run = await parlavo('models', 'list');
     expect(run.code).toBe(0);
     expect(run.stdout.split('\n').filter(Boolean)).toEqual([
-      'm2m100          M2M-100 · Offline translation (bn/en/ru ⇄ 中文)   400 MB  not downloaded',
+      'm2m100          M2M-100 · Offline translation (bn/en/ru ⇄ 中文)   610 MB  not downloaded',
       'whisper-medium  Whisper · Medium (best accuracy)                1.5 GB  not downloaded',
       'whisper-small   Whisper · Small (recommended)                   461 MB  not downloaded',
       'whisper-base    Whisper · Base (low storage)                    142 MB  not downloaded',
@@ -68,7 +68,7 @@ describe('parlavo models', () => {
   it('lists the raw sizes and statuses with --json', async () => {
     const run = await parlavo('models', 'list', '--json');
     expect(JSON.parse(run.stdout)).toEqual([
-      expect.objectContaining({ id: 'm2m100', sizeBytes: 419430400, status: 'notDownloaded' }),
+      expect.objectContaining({ id: 'm2m100', sizeBytes: 639977588, status: 'notDownloaded' }),
       expect.objectContaining({ id: 'whisper-medium', sizeBytes: 1610612736 }),
       expect.objectContaining({ id: 'whisper-small', sizeBytes: 483393536 }),
       expect.objectContaining({ id: 'whisper-base', sizeBytes: 148897792 }),

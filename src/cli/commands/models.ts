@@ -38,6 +38,7 @@ export function progressLine(id: string, state: ModelDownloadState, terminal = t
 interface ListedModel {
   id: string;
   name: string;
+  /** What the download fetches. */
   sizeBytes: number;
   status: WhisperStatus;
 }
@@ -61,7 +62,7 @@ async function listModels(io: CommandIo, json: boolean): Promise<void> {
       entry.id === M2M100.id
         ? await ModelManager.m2mStatus()
         : await ModelManager.whisperStatus(entry.id);
-    models.push({ id: entry.id, name: entry.name, sizeBytes: entry.sizeBytes, status });
+    models.push({ id: entry.id, name: entry.name, sizeBytes: entry.downloadBytes, status });
   }
   io.out(json ? `${JSON.stringify(models)}\n` : formatList(models));
 }
@@ -128,8 +129,9 @@ export const modelsCommand: CommandBody = {
     '       parlavo models delete ID',
     '',
     'IDs: m2m100 (on-device translation), whisper-medium, whisper-small, whisper-base and',
-    'whisper-tiny (speech recognition). "list" shows each with its size and whether it is on',
-    'this device ("--json": sizes in bytes, statuses "downloaded" or "notDownloaded").',
+    'whisper-tiny (speech recognition). "list" shows each with the size of its download and',
+    'whether it is on this device ("--json": sizes in bytes, statuses "downloaded" or',
+    '"notDownloaded").',
     '"download" shows a progress bar on stderr; downloading m2m100 also loads it. While',
     'another parlavo process downloads or deletes the same model, these wait for it to end.',
     '"delete" removes a model\'s files; "parlavo settings set whisperModelId ID" selects the',

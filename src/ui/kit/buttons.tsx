@@ -29,6 +29,8 @@ export interface PrimaryButtonProps {
   color?: string;
   /** The id of a text that says more about the button (why it is disabled), announced with it. */
   describedBy?: string;
+  /** The accessible name, where the title alone does not say what it acts on; the title by default. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -42,6 +44,7 @@ export function PrimaryButton({
   icon,
   color,
   describedBy,
+  label,
   style,
   testID,
 }: PrimaryButtonProps) {
@@ -51,7 +54,7 @@ export function PrimaryButton({
     <Pressable
       {...descriptionProps(describedBy)}
       role="button"
-      aria-label={title}
+      aria-label={label ?? title}
       aria-busy={loading}
       accessibilityState={{ disabled: inert, busy: loading }}
       disabled={inert}
@@ -88,6 +91,8 @@ export interface GhostButtonProps {
   selected?: boolean;
   /** The id of a text that says more about the button (why it is disabled), announced with it. */
   describedBy?: string;
+  /** The accessible name, where the title alone does not say what it acts on; the title by default. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -98,6 +103,7 @@ export function GhostButton({
   disabled = false,
   selected,
   describedBy,
+  label,
   style,
   testID,
 }: GhostButtonProps) {
@@ -106,6 +112,7 @@ export function GhostButton({
     <Pressable
       {...descriptionProps(describedBy)}
       role="button"
+      aria-label={label}
       aria-pressed={selected}
       accessibilityState={selected === undefined ? undefined : choiceState(selected)}
       disabled={disabled}

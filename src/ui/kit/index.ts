@@ -14,6 +14,8 @@ export { SwapButton, SWAP_SPRING } from './SwapButton';
 export { Badge, badgeColors } from './Badge';
 export type { BadgeColor, BadgeProps } from './Badge';
 export { Card, CARD_GAP } from './Card';
+export { ConfirmDialog, CANCEL } from './ConfirmDialog';
+export type { ConfirmDialogProps } from './ConfirmDialog';
 export { EmptyState } from './EmptyState';
 export { ErrorBanner } from './ErrorBanner';
 export { ProgressBar, progressPercent } from './ProgressBar';
