@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNREACHABLE_HOST } from '../../test/support/engineHosts';
-import { sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
+import { flood, sendJson, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { startOcrServer, type OcrServer } from '../../test/support/ocrServer';
 import {
   startAzureFake,
@@ -284,6 +284,41 @@ describe('pieces of a key', () => {
     expect(run.stderr.split('\n')).toContain(`Google Cloud failed: HTTP 403 ${'E'.repeat(190)}•••`);
     expect(longestPiece(run.stdout + run.stderr, key)).toBeLessThan(6);
   });
+});
+
+describe('a model hub that sends more than the model', () => {
+  /** A hub that writes `announce` as the length (none when undefined) and then up to 2 GB. */
+  async function endlessHub(announce?: number) {
+    let sent = -1;
+    const hub = await started(
+      startTestServer((_request, res) =>
+        flood(res, 2 ** 31, (bytes) => (sent = bytes), { announce }),
+      ),
+    );
+    return { url: hub.url, sent: () => sent };
+  }
+
+  it.each([
+    ['a body that never ends', undefined],
+    ['an announced length of 1 GiB', 1073741824],
+  ])(
+    '%s for whisper-tiny is refused past its catalog size, and no file stays',
+    async (_, announce) => {
+      const hub = await endlessHub(announce);
+      const run = await parlavo(['models', 'download', 'whisper-tiny'], {
+        PARLAVO_MODEL_HUB_BASE: hub.url,
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n').at(-1)).toBe(
+        'parlavo models: The download of whisper-tiny is larger than expected: more than 79 MB',
+      );
+      const dir = path.join(home, 'documents', 'models', 'whisper');
+      expect(await fs.readdir(dir)).toEqual([]);
+      // 75 MB and 5 % more at most, and what the socket buffers held when it hung up.
+      expect(hub.sent()).toBeLessThan(79 * 1024 * 1024 + 64 * 1024 * 1024);
+      if (announce !== undefined) expect(hub.sent()).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
 });
 
 /** Answers every request with a redirect to `location(request)`. */

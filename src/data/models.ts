@@ -144,6 +144,12 @@ export function passesSizeCheck(
   return Math.abs(size - expected) <= MODEL_SIZE_TOLERANCE * expected;
 }
 
+/** The smallest and largest whole sizes that pass the size check of `expected`. */
+export function sizeCheckRange(expected: number): { min: number; max: number } {
+  const slack = MODEL_SIZE_TOLERANCE * expected;
+  return { min: Math.ceil(expected - slack), max: Math.floor(expected + slack) };
+}
+
 export function unknownWhisperModelMessage(id: string): string {
   return `Unknown whisper model: ${id}`;
 }

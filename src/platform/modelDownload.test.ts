@@ -8,8 +8,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/support/httpServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REAL_WORK_WAIT } from '../../test/support/realWork';
+import { flood, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { NodeFiles } from './files/files';
 import { requestModelDownload, type ModelDownloadRequest } from './modelDownload';
 import { NodeTransfer } from './transfer/transfer';
@@ -71,19 +72,65 @@ describe('requestModelDownload', () => {
   });
 
   it.each([
-    ['a status of 404', 404, Buffer.from('Entry not found'), 'status'],
-    ['a status of 500', 500, Buffer.alloc(100), 'status'],
-    ['a redirect with nowhere to go', 300, Buffer.alloc(100), 'status'],
-    ['a body cut short', 200, Buffer.alloc(40), 'size'],
-    ['a body too long', 299, Buffer.alloc(106), 'size'],
-  ] as const)('%s leaves the file that was there as it was', async (_name, status, body, kind) => {
-    server = await startTestServer((_req, res) => {
-      res.writeHead(status, { 'Content-Length': body.length }).end(body);
+    ['a status of 404', 404, Buffer.from('Entry not found'), { kind: 'status' }],
+    ['a status of 500', 500, Buffer.alloc(100), { kind: 'status' }],
+    ['a redirect with nowhere to go', 300, Buffer.alloc(100), { kind: 'status' }],
+    ['a body cut short', 200, Buffer.alloc(40), { kind: 'size' }],
+    ['a body too long', 299, Buffer.alloc(106), { kind: 'tooLarge', limitBytes: 105 }],
+  ] as const)(
+    '%s leaves the file that was there as it was',
+    async (_name, status, body, outcome) => {
+      server = await startTestServer((_req, res) => {
+        res.writeHead(status, { 'Content-Length': body.length }).end(body);
+      });
+      await fs.writeFile(target(), OLD);
+      expect(await download(`${server.url}/m`)).toEqual({ ...outcome, status });
+      expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  describe('a body larger than any size the check passes', () => {
+    /** A hub that writes `announce` as the length (none when undefined) and then up to 2 GB. */
+    async function endless(status: number, announce?: number) {
+      let sent = -1;
+      server = await startTestServer((_req, res) =>
+        flood(res, 2 ** 31, (bytes) => (sent = bytes), { status, announce }),
+      );
+      await fs.writeFile(target(), OLD);
+      return { sent: () => sent };
+    }
+
+    it.each([
+      ['a body that never ends is cut off past the largest size', undefined],
+      ['an announced length of 1 GiB is refused at the headers', 1073741824],
+    ])('%s, and nothing of it stays', async (_name, announce) => {
+      const hub = await endless(200, announce);
+      const reports: number[] = [];
+      const outcome = await download(`${server!.url}/m`, {
+        expectedBytes: 1_000_000,
+        onProgress: (received) => reports.push(received),
+      });
+      expect(outcome).toEqual({ kind: 'tooLarge', status: 200, limitBytes: 1_050_000 });
+      expect(Math.max(0, ...reports)).toBeLessThanOrEqual(1_050_000);
+      if (announce !== undefined) expect(reports).toEqual([]);
+      expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
+      expect(await leftovers()).toEqual([]);
+      await vi.waitFor(() => expect(hub.sent()).toBeGreaterThan(0), REAL_WORK_WAIT);
+      // The socket buffers let a few megabytes out at most.
+      expect(hub.sent()).toBeLessThan(64 * 1024 * 1024);
     });
-    await fs.writeFile(target(), OLD);
-    expect(await download(`${server.url}/m`)).toEqual({ kind, status });
-    expect(await fs.readFile(target(), 'utf8')).toBe(OLD);
-    expect(await leftovers()).toEqual([]);
+
+    it('an error page that never ends is read no further and reported by its status', async () => {
+      const hub = await endless(503);
+      expect(await download(`${server!.url}/m`, { expectedBytes: 1_000_000 })).toEqual({
+        kind: 'status',
+        status: 503,
+      });
+      expect(await leftovers()).toEqual([]);
+      await vi.waitFor(() => expect(hub.sent()).toBeGreaterThan(0), REAL_WORK_WAIT);
+      expect(hub.sent()).toBeLessThan(64 * 1024 * 1024);
+    });
   });
 
   it('a dropped connection fails with the client error and leaves the file as it was', async () => {

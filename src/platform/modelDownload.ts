@@ -4,14 +4,18 @@
  * a status from 200 to 299 that passes the size check is renamed into place. The final
  * path therefore only ever holds a whole, checked file: a failed, cut or killed attempt
  * leaves the file that was there before as it was. Temporary files of attempts whose
- * process (or tab) is gone are removed when the next download of that file starts.
+ * process (or tab) is gone are removed when the next download of that file starts. No
+ * body takes more room than the largest file that passes the check: one that announces or
+ * reaches more is cut off there.
  * Callers turn the outcome into their own messages.
  */
-import { MODEL_DOWNLOAD_USER_AGENT, passesSizeCheck } from '../data/models';
+import { formatBytes } from '../data/formatBytes';
+import { MODEL_DOWNLOAD_USER_AGENT, passesSizeCheck, sizeCheckRange } from '../data/models';
 import { files as defaultFiles } from './files/files';
 import { joinPath } from './files/joinPath';
 import type { FilesPort } from './files/types';
 import { isLeftoverTempFile, tempFileName } from './tempFiles';
+import { DownloadSizeError } from './transfer/bounds';
 import { transfer as defaultTransfer } from './transfer/transfer';
 import type { TransferProgress, TransferPort } from './transfer/types';
 
@@ -38,10 +42,20 @@ export type ModelDownloadOutcome =
   | { kind: 'stored'; status: number }
   /** The status was outside 200 to 299; nothing was stored. */
   | { kind: 'status'; status: number }
-  /** The body failed the size check; nothing was stored. */
+  /** The body failed the size check, or announced a size that would; nothing was stored. */
   | { kind: 'size'; status: number }
+  /**
+   * The body was larger than any size that passes the check, as announced or read: it was
+   * cut off there, and nothing was stored.
+   */
+  | { kind: 'tooLarge'; status: number; limitBytes: number }
   /** No longer wanted when it arrived; nothing was stored. */
   | { kind: 'dropped'; status: number };
+
+/** "The download of {model} is larger than expected: more than {size}". */
+export function largerThanExpectedMessage(model: string, limitBytes: number): string {
+  return `The download of ${model} is larger than expected: more than ${formatBytes(limitBytes)}`;
+}
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -89,10 +103,15 @@ export async function requestModelDownload(
       path: temp,
       headers: { 'User-Agent': MODEL_DOWNLOAD_USER_AGENT },
       onProgress: request.onProgress,
+      // A body never takes more room than a file that passes the size check.
+      expectedSize: sizeCheckRange(request.expectedBytes),
     }));
   } catch (error) {
     await discard();
-    throw error;
+    if (!(error instanceof DownloadSizeError)) throw error;
+    const { status, limitBytes } = error;
+    if (request.stillWanted?.() === false) return { kind: 'dropped', status };
+    return error.larger ? { kind: 'tooLarge', status, limitBytes } : { kind: 'size', status };
   }
   try {
     if (request.stillWanted?.() === false) {

@@ -356,15 +356,18 @@ describe('downloadWhisper', () => {
     expect(await fs.readdir(path.dirname(modelFile('ggml-tiny.bin')))).toEqual(['ggml-tiny.bin']);
   });
 
-  it('a file of the wrong size passes through "verifying", is deleted and recorded', async () => {
-    hub.serve(hub.target('ggml-base.bin'), Buffer.alloc(500, 1));
+  it.each([
+    ['sent without a length passes through "verifying"', true],
+    ['announced so is refused at its headers', false],
+  ])('a file of the wrong size %s, is deleted and recorded', async (_, chunked) => {
+    hub.serve(hub.target('ggml-base.bin'), { body: Buffer.alloc(500, 1), chunked });
     const states = recordStates('whisper-base');
     const m = manager(hub.catalog({ 'whisper-base': 1000 }));
 
     await expect(m.downloadWhisper('whisper-base')).rejects.toThrow(SIZE_MISMATCH_MESSAGE);
 
-    const statuses = states.map((s) => s.status);
-    expect(statuses.indexOf('verifying')).toBeGreaterThan(0);
+    const verified = states.some((s) => s.status === 'verifying');
+    expect(verified).toBe(chunked);
     expect(states.at(-1)).toEqual({
       status: 'notDownloaded',
       progress: 0,

@@ -27,7 +27,11 @@ import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
 import { locks as defaultLocks } from '../platform/locks/locks';
 import type { LocksPort } from '../platform/locks/types';
-import { removeLeftoverDownloads, requestModelDownload } from '../platform/modelDownload';
+import {
+  largerThanExpectedMessage,
+  removeLeftoverDownloads,
+  requestModelDownload,
+} from '../platform/modelDownload';
 import { storage as defaultStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
 import { tabNews as defaultTabNews } from '../platform/tabNews/tabNews';
@@ -320,6 +324,8 @@ export class ModelManagerImpl {
     );
     if (outcome.kind === 'status') throw new Error(httpStatusMessage(outcome.status));
     if (outcome.kind === 'size') throw new Error(SIZE_MISMATCH_MESSAGE);
+    if (outcome.kind === 'tooLarge')
+      throw new Error(largerThanExpectedMessage(id, outcome.limitBytes));
   }
 
   /** Deletes a speech model's file (after a download of it in another tab or process has ended). */

@@ -24,7 +24,7 @@ import {
   type InferencePort,
   type TranslationPipeline,
 } from '../platform/inference/types';
-import { requestModelDownload } from '../platform/modelDownload';
+import { largerThanExpectedMessage, requestModelDownload } from '../platform/modelDownload';
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
 import { SettingsStore } from '../store/settingsStore';
@@ -317,6 +317,9 @@ export class OfflineTranslatorImpl {
         throw new Error(downloadStatusMessage(file.path, outcome.status));
       }
       if (outcome.kind === 'size') throw new Error(unexpectedSizeMessage(file.path));
+      if (outcome.kind === 'tooLarge') {
+        throw new Error(largerThanExpectedMessage(file.path, outcome.limitBytes));
+      }
       base += file.sizeBytes;
       this.setProgress(base / this.totalBytes, 'downloading');
     }

@@ -110,15 +110,18 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
 }
 
 /**
- * Answers 200 with up to `bytes` of JSON-looking text and no length announced, stopping
- * early when the client hangs up; `sent` learns how much went out.
+ * Answers `answer.status` (200) with up to `bytes` of JSON-looking text and no length
+ * announced unless `answer.announce` gives one, stopping early when the client hangs up;
+ * `sent` learns how much went out.
  */
 export async function flood(
   res: http.ServerResponse,
   bytes: number,
   sent?: (bytes: number) => void,
+  answer: { status?: number; announce?: number } = {},
 ): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'application/json' });
+  const length = answer.announce === undefined ? {} : { 'Content-Length': answer.announce };
+  res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...length });
   const chunk = Buffer.alloc(64 * 1024, 'x');
   chunk[0] = '['.charCodeAt(0);
   let written = 0;

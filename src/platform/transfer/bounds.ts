@@ -4,7 +4,7 @@
  * long, an upload answer that is too large, and a body that ended early.
  */
 import { formatBytes } from '../../data/formatBytes';
-import type { TransferProgress } from './types';
+import type { SizeRange, TransferProgress } from './types';
 
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -38,6 +38,51 @@ function amount(bytes: number): string {
 
 function seconds(ms: number): string {
   return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
+}
+
+/**
+ * A download's body that is not the size it must have: larger (announced so, or read past
+ * the largest size) or, as announced, smaller. `limitBytes` is the bound it missed.
+ */
+export class DownloadSizeError extends Error {
+  override name = 'DownloadSizeError';
+
+  constructor(
+    readonly larger: boolean,
+    readonly limitBytes: number,
+    /** The answer's status, one from 200 to 299. */
+    readonly status: number,
+  ) {
+    super(
+      larger
+        ? `The download is larger than expected: more than ${formatBytes(limitBytes)}`
+        : `The download is smaller than expected: less than ${formatBytes(limitBytes)}`,
+    );
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The refusal of an answer by its headers, when its announced length cannot be right. */
+export function lengthRefusal(
+  status: number,
+  announced: number,
+  expected: SizeRange | undefined,
+): DownloadSizeError | undefined {
+  if (!expected || !isSuccess(status) || announced < 0) return undefined;
+  if (announced > expected.max) return new DownloadSizeError(true, expected.max, status);
+  if (announced < expected.min) return new DownloadSizeError(false, expected.min, status);
+  return undefined;
+}
+
+/**
+ * What a body read past the largest size ends in: the failure for an answer of a good
+ * status, nothing for an error page, whose rest is of no use to anyone.
+ */
+export function pastLimit(status: number, expected: SizeRange): DownloadSizeError | undefined {
+  return isSuccess(status) ? new DownloadSizeError(true, expected.max, status) : undefined;
 }
 
 /** Reports progress at most once per interval; the first report always goes out. */

@@ -16,6 +16,8 @@ import {
   UPLOAD_TIMEOUT_MS,
   downloadStalledMessage,
   droppedMessage,
+  lengthRefusal,
+  pastLimit,
   uploadAnswerTooLargeMessage,
   throttled,
   uploadTimedOutMessage,
@@ -58,20 +60,33 @@ export class NodeTransfer implements TransferPort {
       const { response } = await watch.guard(
         this.send('GET', request.url, request.headers ?? {}, undefined, watch),
       );
+      const status = response.statusCode ?? 0;
       const total = Number(response.headers['content-length'] ?? -1);
       const announced = Number.isFinite(total) ? total : -1;
+      const refusal = lengthRefusal(status, announced, request.expectedSize);
+      if (refusal) {
+        response.destroy();
+        throw refusal;
+      }
       const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
       watch.restart();
-      await writeBody(response, request.path, (received) => {
-        watch.restart();
-        report(received, announced);
-      }).catch((error: unknown) => {
+      const { cutOff } = await writeBody(
+        response,
+        request.path,
+        (received) => {
+          watch.restart();
+          report(received, announced);
+        },
+        request.expectedSize?.max,
+      ).catch((error: unknown) => {
         if (watch.expired) throw new Error(watch.message);
         throw error instanceof DroppedError
           ? new Error(droppedMessage(error.received, announced))
           : error;
       });
-      return { status: response.statusCode ?? 0 };
+      const tooLarge = cutOff && request.expectedSize && pastLimit(status, request.expectedSize);
+      if (tooLarge) throw tooLarge;
+      return { status };
     } finally {
       watch.stop();
     }
@@ -218,20 +233,30 @@ class Deadline {
 /**
  * Writes the body straight to the final path while it arrives. When the connection
  * drops, what arrived so far is still flushed to the file before the failure is
- * reported, so the caller finds the partial file.
+ * reported, so the caller finds the partial file. A body that would pass `maxBytes` is
+ * cut off before the chunk that passes it: the connection is dropped and `cutOff` is true.
  */
 function writeBody(
   response: http.IncomingMessage,
   path: string,
   onData: (received: number) => void,
-): Promise<void> {
+  maxBytes = Infinity,
+): Promise<{ cutOff: boolean }> {
   return new Promise((resolve, reject) => {
     const file = fs.createWriteStream(path, { flags: 'w' });
     let received = 0;
     let ended = false;
+    let cutOff = false;
     let failure: Error | undefined;
     let fileFailed = false;
     response.on('data', (chunk: Buffer) => {
+      if (cutOff) return;
+      if (received + chunk.length > maxBytes) {
+        cutOff = true;
+        response.destroy();
+        file.end();
+        return;
+      }
       received += chunk.length;
       onData(received);
       if (!file.write(chunk)) {
@@ -247,7 +272,7 @@ function writeBody(
       // The body ended early; 'close' follows and says how far it got.
     });
     response.once('close', () => {
-      if (ended) return;
+      if (ended || cutOff) return;
       failure = new DroppedError(received);
       file.end();
     });
@@ -259,7 +284,7 @@ function writeBody(
     file.once('close', () => {
       if (fileFailed) return;
       if (failure) reject(failure);
-      else resolve();
+      else resolve({ cutOff });
     });
   });
 }

@@ -16,6 +16,8 @@ import {
   UPLOAD_TIMEOUT_MS,
   downloadStalledMessage,
   droppedMessage,
+  lengthRefusal,
+  pastLimit,
   uploadAnswerTooLargeMessage,
   throttled,
   uploadTimedOutMessage,
@@ -74,6 +76,20 @@ export class WebTransfer implements TransferPort {
       );
       const length = Number(response.headers.get('content-length') ?? -1);
       const announced = Number.isFinite(length) ? length : -1;
+      const expected = request.expectedSize;
+      // The browser asks for compressed answers and may not show their encoding: the length
+      // it announces is then the compressed one, which shows a body too large (compression
+      // hardly ever grows one) but not one too small.
+      const refusal = lengthRefusal(
+        response.status,
+        announced,
+        expected && { min: 0, max: expected.max },
+      );
+      if (refusal) {
+        await response.body?.cancel().catch(() => {});
+        throw refusal;
+      }
+      const maxBytes = expected?.max ?? Infinity;
       const handle = await fileAt(this.root, request.path, true);
       const writable = await handle.createWritable();
       let received = 0;
@@ -91,6 +107,13 @@ export class WebTransfer implements TransferPort {
           }
           if (chunk.done) break;
           const value = chunk.value;
+          if (received + value.byteLength > maxBytes) {
+            // Cut off before the chunk that passes the largest size; an error page's rest is dropped.
+            await reader.cancel().catch(() => {});
+            const tooLarge = expected && pastLimit(response.status, expected);
+            if (tooLarge) throw tooLarge;
+            break;
+          }
           await writable.write(value as Uint8Array<ArrayBuffer>);
           received += value.byteLength;
           report(received, announced);

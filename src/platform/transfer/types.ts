@@ -1,12 +1,25 @@
 /** Progress of a transfer: bytes so far and the announced total (0 or less when none). */
 export type TransferProgress = (received: number, total: number) => void;
 
+/** The sizes a download's body may have, bounds included. */
+export interface SizeRange {
+  min: number;
+  max: number;
+}
+
 export interface DownloadRequest {
   url: string;
   /** Final path; the body is written there while it arrives, replacing any file. */
   path: string;
   headers?: Record<string, string>;
   onProgress?: TransferProgress;
+  /**
+   * The size the body must have. An answer of status 200 to 299 whose announced length is
+   * outside it is refused at its headers, and one whose body passes `max` is cut off there:
+   * both fail with `DownloadSizeError`. Any other answer's body (an error page) is read up
+   * to `max` only and completes with its status.
+   */
+  expectedSize?: SizeRange;
 }
 
 export interface DownloadResult {
