@@ -11,9 +11,9 @@ import { useStore, type StoreApi } from 'zustand';
 import { messageOf } from '../data/messageOf';
 import { languageDef, type LanguageCode } from '../data/languages';
 import { files as defaultFiles } from '../platform/files/files';
-import { joinPath } from '../platform/files/joinPath';
 import { AudioRecorder } from '../speech/audioRecorder';
 import { ModelManager } from '../speech/modelManager';
+import { newRecordingPath } from '../speech/recordingFile';
 import { WhisperService, type TranscriptionProgress } from '../speech/whisperService';
 import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
 import { TranslationService, type TranslationResult } from '../translation/translationService';
@@ -42,7 +42,6 @@ export const GATE_TEXT =
   'Download a Whisper model (about 460 MB) from the Downloads tab to transcribe speech on-device.';
 export const RECORDER_MISSING_NOTE =
   'Recording module missing in this build — transcribe/translate still work with pasted text below.';
-export const RECORDINGS_DIR = 'recordings';
 export const ELAPSED_TICK_MS = 250;
 const MEDIUM_MODEL_ID = 'whisper-medium';
 const MIC_SIZE = 84;
@@ -201,9 +200,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 
   const startRecording = async () => {
     setError(undefined);
-    const dir = joinPath(files.documentsDir, RECORDINGS_DIR);
-    await files.mkdir(dir).catch(() => undefined);
-    const path = `${dir}/voice-${clock.now()}.wav`;
+    const path = await newRecordingPath(files, clock.now());
     try {
       await recorder.start(path);
     } catch (failure) {

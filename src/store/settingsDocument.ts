@@ -16,6 +16,10 @@ export const ENGINE_MODES: readonly EngineMode[] = Object.freeze(['offline', 'au
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const THEME_MODES: readonly ThemeMode[] = Object.freeze(['system', 'light', 'dark']);
 
+/** What the Voice tab opens on: dictation, or a conversation between two people. */
+export type VoiceMode = 'dictate' | 'conversation';
+export const VOICE_MODES: readonly VoiceMode[] = Object.freeze(['dictate', 'conversation']);
+
 /** The names under which the keyed online engines find the user's credentials. */
 export type ApiKeyName = EngineKeyName;
 export const API_KEY_NAMES: readonly ApiKeyName[] = ENGINE_KEY_NAMES;
@@ -36,6 +40,7 @@ export interface PersistedSettings {
   showAds: boolean;
   whisperModelId: string;
   translationCount: number;
+  voiceMode: VoiceMode;
 }
 
 export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
@@ -48,6 +53,7 @@ export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
   showAds: true,
   whisperModelId: DEFAULT_WHISPER_ID,
   translationCount: 0,
+  voiceMode: 'dictate',
 });
 
 export const SETTINGS_NAMESPACE = 'settings';
@@ -70,6 +76,7 @@ const DOCUMENT_FIELDS: readonly DocumentField[] = [
   'showAds',
   'whisperModelId',
   'translationCount',
+  'voiceMode',
 ];
 
 function oneOf<T extends string>(allowed: readonly T[]) {
@@ -95,6 +102,7 @@ const VALIDATORS: { [F in DocumentField]: (value: unknown) => boolean } = {
   showAds: (value) => typeof value === 'boolean',
   whisperModelId: oneOf(WHISPER_MODELS.map((m) => m.id)),
   translationCount: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
+  voiceMode: oneOf(VOICE_MODES),
 };
 
 /** What a stored settings document yields. */

@@ -68,6 +68,7 @@ describe('first start', () => {
       showAds: true,
       whisperModelId: 'whisper-small',
       translationCount: 0,
+      voiceMode: 'dictate',
     });
     expect(store.getState().modelDownloads).toEqual({});
     store.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.5 });
@@ -83,6 +84,7 @@ describe('actions', () => {
     ['setThemeMode', 'dark', 'themeMode'],
     ['setShowAds', false, 'showAds'],
     ['setWhisperModelId', 'whisper-tiny', 'whisperModelId'],
+    ['setVoiceMode', 'conversation', 'voiceMode'],
   ] as const)('%s sets %s', (action, value, field) => {
     const store = open();
     (store.getState()[action] as (v: unknown) => void)(value);
@@ -310,6 +312,7 @@ describe('persistence', () => {
     s.setApiKey('baiduSecret', 'b-secret');
     s.setShowAds(false);
     s.setWhisperModelId('whisper-base');
+    s.setVoiceMode('conversation');
     s.incrementTranslationCount();
     s.setModelDownload('whisper-base', { status: 'downloading', progress: 0.5 });
 
@@ -449,12 +452,53 @@ describe('stored documents that cannot be used', () => {
       { sourceLang: 'zh', targetLang: d.sourceLang },
     ],
     [
+      'a voice mode that is not one',
+      JSON.stringify({ version: 1, state: { voiceMode: 'Conversation', themeMode: 'dark' } }),
+      { themeMode: 'dark' },
+    ],
+    [
+      'a document written before the voice mode existed',
+      JSON.stringify({
+        version: 1,
+        state: {
+          sourceLang: 'en',
+          targetLang: 'ru',
+          engineMode: 'auto',
+          themeMode: 'dark',
+          recentLangs: ['ru', 'en'],
+          showAds: false,
+          whisperModelId: 'whisper-base',
+          translationCount: 3,
+        },
+      }),
+      {
+        sourceLang: 'en',
+        targetLang: 'ru',
+        engineMode: 'auto',
+        themeMode: 'dark',
+        recentLangs: ['ru', 'en'],
+        showAds: false,
+        whisperModelId: 'whisper-base',
+        translationCount: 3,
+      },
+    ],
+    [
       'valid fields of every kind',
       JSON.stringify({
         version: 1,
-        state: { recentLangs: [], translationCount: 12, whisperModelId: 'whisper-medium' },
+        state: {
+          recentLangs: [],
+          translationCount: 12,
+          whisperModelId: 'whisper-medium',
+          voiceMode: 'conversation',
+        },
       }),
-      { recentLangs: [], translationCount: 12, whisperModelId: 'whisper-medium' },
+      {
+        recentLangs: [],
+        translationCount: 12,
+        whisperModelId: 'whisper-medium',
+        voiceMode: 'conversation',
+      },
     ],
   ])('%s: start-up keeps the valid fields and leaves the file until a change', (_n, text, kept) => {
     storeRaw(text);

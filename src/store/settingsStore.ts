@@ -25,6 +25,7 @@ import {
   type EngineMode,
   type PersistedSettings,
   type ThemeMode,
+  type VoiceMode,
 } from './settingsDocument';
 import { SyncedDocument, type DocumentCodec } from './syncedDocument';
 
@@ -32,12 +33,14 @@ export {
   API_KEY_NAMES,
   ENGINE_MODES,
   THEME_MODES,
+  VOICE_MODES,
   PERSISTED_DEFAULTS,
   type ApiKeyName,
   type ApiKeys,
   type EngineMode,
   type PersistedSettings,
   type ThemeMode,
+  type VoiceMode,
 } from './settingsDocument';
 export { onPersistError, PersistError, type PersistErrorListener } from './persistErrors';
 
@@ -83,6 +86,7 @@ export interface SettingsActions {
   setApiKey(name: string, value?: string | null): void;
   setShowAds(flag: boolean): void;
   setWhisperModelId(id: string): void;
+  setVoiceMode(mode: VoiceMode): void;
   /** Returns the new count. */
   incrementTranslationCount(): number;
   setModelDownload(id: string, patch: ModelDownloadPatch): void;
@@ -151,6 +155,7 @@ function documentFields(state: SettingsState): DocumentFields {
     showAds: state.showAds,
     whisperModelId: state.whisperModelId,
     translationCount: state.translationCount,
+    voiceMode: state.voiceMode,
   };
 }
 
@@ -258,6 +263,7 @@ export function createSettingsStore(
     },
     setShowAds: (flag) => change(() => ({ showAds: flag })),
     setWhisperModelId: (id) => change(() => ({ whisperModelId: id })),
+    setVoiceMode: (mode) => change(() => ({ voiceMode: mode })),
     incrementTranslationCount: () => {
       change((fields) => ({ translationCount: fields.translationCount + 1 }));
       return get().translationCount;

@@ -9,6 +9,7 @@ import {
   readSettingsDocument,
   RECENT_LANGS_LIMIT,
   THEME_MODES,
+  VOICE_MODES,
 } from './settingsDocument';
 
 const CODES = LANGUAGES.map((l) => l.code);
@@ -20,6 +21,8 @@ const fieldValue = fc.oneof(
     ...CODES,
     ...ENGINE_MODES,
     ...THEME_MODES,
+    ...VOICE_MODES,
+    'Dictate',
     'de',
     'EN',
     ' en',
@@ -53,6 +56,7 @@ const SETTINGS_FIELDS = [
   'showAds',
   'whisperModelId',
   'translationCount',
+  'voiceMode',
   'apiKeys',
 ];
 
@@ -122,6 +126,9 @@ describe('stored document readers on any stored text', () => {
               break;
             case 'translationCount':
               expect(Number.isSafeInteger(value) && (value as number) >= 0).toBe(true);
+              break;
+            case 'voiceMode':
+              expect(VOICE_MODES).toContain(value);
               break;
             default:
               throw new Error(`unexpected field ${name}`);

@@ -10,8 +10,9 @@ import {
 } from './TranslationResultView';
 import { ToastHost } from './kit/Toast';
 import type { LanguageCode } from '../data/languages';
-import type { ShareOutcome, TextActionsPort } from '../platform/textActions/types';
 import type { TranslationResult } from '../translation/translationService';
+import type { ShareOutcome, TextActionsPort } from '../platform/textActions/types';
+import { TestTextActions } from '../../test/support/testTextActions';
 
 afterEach(cleanup);
 
@@ -24,49 +25,12 @@ const QUIET: ResultViewServices = {
     share: () => Promise.reject(new Error('no share sheet')),
     canSpeak: () => false,
     speak: () => {},
+    speakAfter: () => {},
+    stopSpeaking: () => {},
     watchVoices: () => () => {},
   },
   onDevice: { isDownloaded: async () => true },
 };
-
-/** What a platform offers, and a record of what the controls asked of it. */
-class RecordingActions implements TextActionsPort {
-  readonly calls: string[] = [];
-  voices: LanguageCode[];
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    private readonly offers: { copy?: boolean; share?: boolean; voices?: LanguageCode[] },
-    private readonly outcomes: { copy?: Error; share?: ShareOutcome | Error } = {},
-  ) {
-    this.voices = offers.voices ?? [];
-  }
-
-  canCopy = () => this.offers.copy === true;
-  copy = async (text: string) => {
-    this.calls.push(`copy ${text}`);
-    if (this.outcomes.copy) throw this.outcomes.copy;
-  };
-  canShare = () => this.offers.share === true;
-  share = async (text: string): Promise<ShareOutcome> => {
-    this.calls.push(`share ${text}`);
-    const outcome = this.outcomes.share ?? 'shared';
-    if (outcome instanceof Error) throw outcome;
-    return outcome;
-  };
-  canSpeak = (language: LanguageCode) => this.voices.includes(language);
-  speak = (text: string, language: LanguageCode) => {
-    this.calls.push(`speak ${language} ${text}`);
-  };
-  watchVoices = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  installVoice(language: LanguageCode) {
-    this.voices = [...this.voices, language];
-    for (const listener of this.listeners) listener();
-  }
-}
 
 /** The blocks drawn, top to bottom, by their test ids. */
 function blocks(): string[] {
@@ -258,7 +222,7 @@ describe('the actions of a result card', () => {
     ).map((b) => `${b.textContent}=${b.getAttribute('aria-label')}`);
 
   it.each<
-    [string, ConstructorParameters<typeof RecordingActions>[0], LanguageCode | undefined, string[]]
+    [string, ConstructorParameters<typeof TestTextActions>[0], LanguageCode | undefined, string[]]
   >([
     ['a platform that can do none of them', {}, 'ru', []],
     ['a clipboard only', { copy: true }, 'ru', ['Copy=Copy the online translation']],
@@ -275,22 +239,21 @@ describe('the actions of a result card', () => {
     ['a voice for another language only', { voices: ['en'] }, 'ru', []],
     ['a voice, but no language named', { voices: ['ru'] }, undefined, []],
   ])('%s: offers what works there', (_c, offers, targetLang, expected) => {
-    show(new RecordingActions(offers), { online: 'привет' }, targetLang);
+    show(new TestTextActions(offers), { online: 'привет' }, targetLang);
     expect(buttons('online')).toEqual(expected);
   });
 
   it('copies the text of its own card and says so; a refused copy says that instead', async () => {
-    const actions = new RecordingActions({ copy: true });
+    const actions = new TestTextActions({ copy: true });
     show(actions, { offline: 'доброе утро', online: 'добрый день' }, 'ru');
     fireEvent.click(screen.getByRole('button', { name: 'Copy the on-device translation' }));
     expect(await screen.findByText('Copied')).toBeTruthy();
     expect(actions.calls).toEqual(['copy доброе утро']);
     cleanup();
 
-    show(
-      new RecordingActions({ copy: true }, { copy: new Error('The text could not be copied') }),
-      { online: 'x' },
-    );
+    show(new TestTextActions({ copy: true }, { copy: new Error('The text could not be copied') }), {
+      online: 'x',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Copy the online translation' }));
     expect(await screen.findByText('The text could not be copied')).toBeTruthy();
     expect(screen.queryByText('Copied')).toBeNull();
@@ -301,7 +264,7 @@ describe('the actions of a result card', () => {
     ['closed without sharing', 'dismissed', null],
     ['failed', new Error('The text could not be shared'), 'The text could not be shared'],
   ])('a share that was %s', async (_c, outcome, toast) => {
-    const actions = new RecordingActions({ share: true }, { share: outcome });
+    const actions = new TestTextActions({ share: true }, { share: outcome });
     show(actions, { online: 'hola' });
     fireEvent.click(screen.getByRole('button', { name: 'Share the online translation' }));
     await act(async () => {});
@@ -310,7 +273,7 @@ describe('the actions of a result card', () => {
   });
 
   it('offers Speak once the platform lists a voice for the language, and speaks in it', () => {
-    const actions = new RecordingActions({});
+    const actions = new TestTextActions({});
     show(actions, { online: '你好' }, 'zh');
     expect(screen.queryByRole('button', { name: 'Speak the online translation' })).toBeNull();
     act(() => actions.installVoice('zh'));

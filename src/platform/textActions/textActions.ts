@@ -10,5 +10,7 @@ export const textActions = {
   share: missing,
   canSpeak: () => false,
   speak: () => {},
+  speakAfter: () => {},
+  stopSpeaking: () => {},
   watchVoices: () => () => {},
 } satisfies TextActionsPort;

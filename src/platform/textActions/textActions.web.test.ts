@@ -67,4 +67,31 @@ describe('the browser adapter', () => {
     expect(textActions.canCopy()).toBe(true);
     await expect(textActions.copy('t')).rejects.toThrow(COPY_FAILED_MESSAGE);
   });
+
+  it('reads a text at once, after what is being read, or stops reading and what waits', () => {
+    const asked: string[] = [];
+    class Utterance {
+      lang = '';
+      voice: VoiceInfo | null = null;
+      constructor(readonly text: string) {}
+    }
+    vi.stubGlobal('SpeechSynthesisUtterance', Utterance);
+    vi.stubGlobal('speechSynthesis', {
+      getVoices: () => [voice('en-US'), voice('ru-RU')],
+      speak: (u: Utterance) => asked.push(`speak ${u.lang} ${u.text}`),
+      cancel: () => asked.push('cancel'),
+    });
+    textActions.speakAfter('one', 'en');
+    textActions.speakAfter('два', 'ru');
+    textActions.speakAfter('不', 'zh');
+    textActions.speak('three', 'en');
+    textActions.stopSpeaking();
+    expect(asked).toEqual([
+      'speak en-US one',
+      'speak ru-RU два',
+      'cancel',
+      'speak en-US three',
+      'cancel',
+    ]);
+  });
 });

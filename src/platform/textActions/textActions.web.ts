@@ -77,6 +77,18 @@ function voices(): SpeechSynthesisVoice[] {
   }
 }
 
+/** The browser queues what it is given to read; `replace` first empties that queue. */
+function read(text: string, language: LanguageCode, order: 'replace' | 'after'): void {
+  const synth = synthesis();
+  const voice = pickVoice(voices(), language);
+  if (!synth || !voice) return;
+  if (order === 'replace') synth.cancel();
+  const utterance = new SpeechSynthesisUtterance(text);
+  utterance.voice = voice;
+  utterance.lang = voice.lang;
+  synth.speak(utterance);
+}
+
 export const textActions = {
   canCopy: () => typeof globalThis.navigator?.clipboard?.writeText === 'function',
 
@@ -116,14 +128,15 @@ export const textActions = {
   canSpeak: (language: LanguageCode) => pickVoice(voices(), language) !== undefined,
 
   speak(text: string, language: LanguageCode): void {
-    const synth = synthesis();
-    const voice = pickVoice(voices(), language);
-    if (!synth || !voice) return;
-    synth.cancel();
-    const utterance = new SpeechSynthesisUtterance(text);
-    utterance.voice = voice;
-    utterance.lang = voice.lang;
-    synth.speak(utterance);
+    read(text, language, 'replace');
+  },
+
+  speakAfter(text: string, language: LanguageCode): void {
+    read(text, language, 'after');
+  },
+
+  stopSpeaking(): void {
+    synthesis()?.cancel();
   },
 
   watchVoices(listener: () => void): () => void {

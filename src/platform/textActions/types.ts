@@ -24,6 +24,14 @@ export interface TextActionsPort {
   canSpeak(language: LanguageCode): boolean;
   /** Reads the text aloud with a voice for the language, stopping what was being read. */
   speak(text: string, language: LanguageCode): void;
+  /**
+   * Reads the text aloud with a voice for the language once what is being read, and what
+   * was handed on before it, has been read: texts handed on one after another are read in
+   * that order.
+   */
+  speakAfter(text: string, language: LanguageCode): void;
+  /** Stops reading aloud, and drops what was waiting to be read. */
+  stopSpeaking(): void;
   /** Calls the listener whenever the installed voices change; returns the unsubscribe. */
   watchVoices(listener: () => void): () => void;
 }
