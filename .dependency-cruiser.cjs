@@ -1,6 +1,6 @@
 /** Import direction of the app: app → screens → ui, ads → services → store, config → platform, data. */
 const LOGIC =
-  '^src/(data|platform|store|config|translation|speech|vision|overlay|cli)/|^src/ads/adPolicy';
+  '^src/(data|platform|store|config|translation|speech|vision|overlay|cli|translationWorker)/|^src/ads/adPolicy';
 const UI = '^src/(ui|screens|app)/|^src/ads/AdBanner';
 
 module.exports = {

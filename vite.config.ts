@@ -76,7 +76,8 @@ export default defineConfig({
     // It locates its runtime files beside its own module, which pre-bundling would move.
     exclude: ['@fugood/node-whisper-wasm'],
   },
-  worker: { rolldownOptions: { output: { assetFileNames } } },
+  // The translation worker is a module worker: the runtime it imports is an ES module.
+  worker: { format: 'es', rolldownOptions: { output: { assetFileNames } } },
   // The dev and preview servers isolate the page as the app's own server does.
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },

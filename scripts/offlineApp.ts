@@ -96,6 +96,12 @@ export interface OfflineRuntime {
 /** The runtimes the offline app cannot do without; each must be in the build and precached. */
 export const OFFLINE_RUNTIMES: readonly OfflineRuntime[] = [
   {
+    // Its chunk holds Transformers.js and onnxruntime-web's loader, once; no page chunk does.
+    name: 'the on-device translation worker',
+    files: /^assets\/translationWorker-[\w-]+\.js$/,
+    count: 1,
+  },
+  {
     name: 'the on-device translation runtime (onnxruntime-web)',
     files: /^assets\/ort-wasm-simd-threaded-[\w-]+\.(wasm|mjs)$/,
     count: 2,

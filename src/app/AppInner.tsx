@@ -91,12 +91,7 @@ function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const linking = useMemo(
-    () =>
-      buildLinking(
-        Platform.OS === 'web'
-          ? (globalThis as { location?: { origin?: string } }).location?.origin
-          : undefined,
-      ),
+    () => buildLinking(Platform.OS === 'web' ? globalThis.location?.origin : undefined),
     [],
   );
   return (

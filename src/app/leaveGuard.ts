@@ -1,5 +1,5 @@
 /** A phone app is not left by reloading a page: nothing to guard outside the browser. */
-import type { DownloadsSource } from './downloadsSource';
+import type { DownloadsSource } from './leaveGuard.web';
 
 export type { DownloadsSource };
 

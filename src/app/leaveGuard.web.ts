@@ -4,9 +4,13 @@
  * mid-way is downloaded again from its start.
  */
 import type { ModelDownloadState } from '../store/settingsStore';
-import type { DownloadsSource } from './downloadsSource';
 
-export type { DownloadsSource };
+export interface DownloadsSource {
+  getState(): { modelDownloads: Readonly<Record<string, ModelDownloadState>> };
+  subscribe(
+    listener: (state: { modelDownloads: Readonly<Record<string, ModelDownloadState>> }) => void,
+  ): () => void;
+}
 
 function ask(event: BeforeUnloadEvent): void {
   event.preventDefault();

@@ -79,9 +79,6 @@ export function processIo(): CommandIo {
     get errIsTerminal() {
       return Boolean(process.stderr.isTTY);
     },
-    get inIsTerminal() {
-      return Boolean(process.stdin.isTTY);
-    },
   };
 }
 

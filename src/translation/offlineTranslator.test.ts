@@ -154,6 +154,7 @@ describe('with all the files on the device', () => {
         baseUrl: `${hub.url}/Owner/m2m100_418M/resolve/main/`,
         dtype: 'q8',
         device: 'cpu',
+        files: { manifest: M2M100_FILES, dir: path.join(docs, 'models/m2m100') },
       },
     ]);
     expect(translator.fetchInterceptorInstalled).toBe(true);
@@ -250,6 +251,84 @@ describe('with all the files on the device', () => {
     expect(await translator.isLoaded()).toBe(true);
     translator.unload();
     expect(await translator.isLoaded()).toBe(false);
+  });
+});
+
+describe('a runtime that runs apart and can lose its pipeline', () => {
+  /** Pipelines that tell their loss, and runs that say the text so far first. */
+  class ApartRuntime extends RecordingRuntime {
+    readonly servesModelFiles = true;
+    loseLast: ((reason: Error) => void) | undefined;
+    override async createTranslationPipeline(
+      request: TranslationPipelineRequest,
+    ): Promise<TranslationPipeline> {
+      const pipeline = await super.createTranslationPipeline(request);
+      return {
+        run: async (text, options, onPartial) => {
+          onPartial?.(`${text.split(' ')[0]}`);
+          return pipeline.run(text, options);
+        },
+        dispose: () => pipeline.dispose(),
+        onLost: (listener) => (this.loseLast = listener),
+      };
+    }
+  }
+
+  let runtime: ApartRuntime;
+  let translator: OfflineTranslatorImpl;
+  beforeEach(async () => {
+    for (const file of M2M100_FILES) await writeModelFile(file);
+    runtime = new ApartRuntime();
+    translator = new OfflineTranslatorImpl(
+      M2M100_FILES,
+      'https://hub.test/Owner/m2m100_418M/resolve/main/',
+      new NodeFiles(docs),
+      undefined,
+      settings,
+      runtime.loader,
+    );
+  });
+
+  it("leaves this process's fetch alone: the runtime serves the files to itself", async () => {
+    const fetchBefore = globalThis.fetch;
+    await translator.ensureLoaded();
+    expect(translator.fetchInterceptorInstalled).toBe(false);
+    expect(globalThis.fetch).toBe(fetchBefore);
+    expect(runtime.requests[0]!.files).toEqual({
+      manifest: M2M100_FILES,
+      dir: path.join(docs, 'models/m2m100'),
+    });
+  });
+
+  it('hands the text so far to the caller and completes with the whole translation', async () => {
+    const partial: string[] = [];
+    await expect(
+      translator.translate('hello world', 'en', 'ru', (soFar) => partial.push(soFar)),
+    ).resolves.toBe('<hello world>');
+    expect(partial).toEqual(['hello']);
+  });
+
+  it('loads afresh on the next use once its pipeline was lost', async () => {
+    await translator.translate('hello', 'en', 'ru');
+    runtime.loseLast!(new Error('The on-device translation worker stopped'));
+    expect(await translator.isLoaded()).toBe(false);
+    expect(translator.loadPromise).toBeUndefined();
+    await expect(translator.translate('again', 'en', 'ru')).resolves.toBe('<again>');
+    expect(runtime.requests).toHaveLength(2);
+    expect(statuses().slice(-2)).toEqual([
+      ['verifying', 1],
+      ['downloaded', 1],
+    ]);
+  });
+
+  it('a pipeline lost after the model was deleted changes nothing', async () => {
+    await translator.ensureLoaded();
+    const lose = runtime.loseLast!;
+    await translator.deleteModel();
+    for (const file of M2M100_FILES) await writeModelFile(file);
+    await translator.ensureLoaded();
+    lose(new Error('The on-device translation worker stopped'));
+    expect(await translator.isLoaded()).toBe(true);
   });
 });
 

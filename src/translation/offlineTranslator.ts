@@ -22,6 +22,7 @@ import type { FilesPort } from '../platform/files/types';
 import {
   INFERENCE_MISSING_MESSAGE,
   type InferencePort,
+  type PartialTextListener,
   type TranslationPipeline,
 } from '../platform/inference/types';
 import { largerThanExpectedMessage, requestModelDownload } from '../platform/modelDownload';
@@ -191,7 +192,13 @@ export class OfflineTranslatorImpl {
     this.loadPromise = undefined;
   }
 
-  async translate(text: string, source: LanguageCode, target: LanguageCode): Promise<string> {
+  /** `onPartial` hears the translation generated so far while the model makes it. */
+  async translate(
+    text: string,
+    source: LanguageCode,
+    target: LanguageCode,
+    onPartial?: PartialTextListener,
+  ): Promise<string> {
     const trimmed = text.trim();
     if (!trimmed) return '';
     if (!this.supportsPair(source, target)) throw new Error(unsupportedPairMessage(source, target));
@@ -214,7 +221,11 @@ export class OfflineTranslatorImpl {
     if (!pipeline) throw new Error(NOT_LOADED_MESSAGE);
     const output = await this.track(
       pipeline,
-      pipeline.run(trimmed, { src_lang: source, tgt_lang: target, max_new_tokens: MAX_NEW_TOKENS }),
+      pipeline.run(
+        trimmed,
+        { src_lang: source, tgt_lang: target, max_new_tokens: MAX_NEW_TOKENS },
+        onPartial,
+      ),
     );
     const first: unknown = Array.isArray(output) ? output[0] : undefined;
     const translation = (first as { translation_text?: unknown } | null | undefined)
@@ -328,8 +339,9 @@ export class OfflineTranslatorImpl {
   private async doEnsureLoaded(): Promise<void> {
     if (this.pipeline) return;
     const deletions = this.deletions;
-    this.installFetchInterceptor();
     const runtime = await this.runtime();
+    // A runtime that runs apart (the browser's worker) serves the files to itself.
+    if (!runtime.servesModelFiles) this.installFetchInterceptor();
     if (!(await this.isDownloaded())) await this.downloadAllFiles(deletions);
     if (this.deletions !== deletions) throw new ModelDeletedError();
     this.setProgress(1, 'verifying');
@@ -340,6 +352,7 @@ export class OfflineTranslatorImpl {
         baseUrl: this.baseUrl,
         dtype: 'q8',
         device: 'cpu',
+        files: { manifest: this.manifest, dir: this.modelDir() },
       });
     } catch (error) {
       this.pipelineFailure = error;
@@ -350,6 +363,10 @@ export class OfflineTranslatorImpl {
       throw new ModelDeletedError();
     }
     this.pipeline = pipeline;
+    // Lost (its worker failed, or gave its memory back): the next use loads afresh.
+    pipeline.onLost?.(() => {
+      if (this.pipeline === pipeline) this.unload();
+    });
     // Present and loaded: an earlier failure no longer holds.
     this.settings
       .getState()

@@ -130,6 +130,7 @@ describe('the precache check', () => {
   const complete = [
     'index.html',
     'assets/index-a1b2c3d4.js',
+    'assets/translationWorker-a1b2c3d4.js',
     'assets/ort-wasm-simd-threaded-a1b2c3d4.wasm',
     'assets/ort-wasm-simd-threaded-a1b2c3d4.mjs',
     'whisper/whisper-node.js',
@@ -184,6 +185,16 @@ describe('the precache check', () => {
       [...complete, 'tesseract/lang/ben.traineddata'],
       [
         'tesseract/lang/ben.traineddata would be precached; other OCR languages are kept on first use',
+      ],
+    ],
+    [
+      'a build without the translation worker',
+      without('assets/translationWorker-a1b2c3d4.js'),
+      without('assets/translationWorker-a1b2c3d4.js'),
+      [
+        expect.stringMatching(
+          /^The build has 0 of the 1 files of the on-device translation worker/,
+        ),
       ],
     ],
     [

@@ -7,12 +7,22 @@
  */
 import {
   asTranslationPipeline,
-  loadRuntime,
   oneAtATime,
   readModelFilesThroughFetch,
   type Runtime,
 } from './runtimeSettings';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
+
+let runtimePromise: Promise<Runtime> | undefined;
+
+/** Transformers.js, imported on the first call only; a failed import is tried again next time. */
+function loadRuntime(): Promise<Runtime> {
+  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
+    runtimePromise = undefined;
+    throw error;
+  });
+  return runtimePromise;
+}
 
 /**
  * In Node the runtime wants an ONNX file as a path or as the buffer of a cached
@@ -63,7 +73,7 @@ async function create(request: TranslationPipelineRequest): Promise<TranslationP
       device: request.device,
       revision: 'main',
     });
-    return asTranslationPipeline(translator);
+    return asTranslationPipeline(runtime, translator);
   } finally {
     handOff.clear();
   }

@@ -1,28 +1,14 @@
 /**
- * What the Node and browser adapters share about Transformers.js: the settings that make
+ * What the Node and browser runtimes share about Transformers.js: the settings that make
  * it ask for every model file at the request's base address through `globalThis.fetch`
  * (read at call time, so the interceptor installed later is the one that answers), the
- * pipeline as the port gives it out, and one creation at a time.
+ * pipeline as the port gives it out, with the text generated so far, and one creation at
+ * a time. It imports no part of the runtime itself.
  */
-import { loadPart } from '../appUpdate/loadPart';
 import { LocalLocks } from '../locks/localLocks';
-import type { TranslationPipeline, TranslationRunOptions } from './types';
+import type { PartialTextListener, TranslationPipeline, TranslationRunOptions } from './types';
 
 export type Runtime = typeof import('@huggingface/transformers');
-
-let runtimePromise: Promise<Runtime> | undefined;
-
-/**
- * Transformers.js, imported on the first call only (each platform's bundler picks its
- * build of the package); a failed import is tried again on the next call.
- */
-export function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= loadPart(() => import('@huggingface/transformers')).catch((error: unknown) => {
-    runtimePromise = undefined;
-    throw error;
-  });
-  return runtimePromise;
-}
 
 /** `remoteHost` and `remotePathTemplate` that make the runtime's addresses `baseUrl + path`. */
 export function hubAddressing(baseUrl: string): { remoteHost: string; remotePathTemplate: string } {
@@ -49,16 +35,42 @@ export function readModelFilesThroughFetch(env: Record<string, unknown>, baseUrl
     (globalThis.fetch as (input: unknown, init?: unknown) => Promise<unknown>)(input, init);
 }
 
+/**
+ * A streamer that tells `onPartial` the translation generated so far, trimmed, each time a
+ * piece of it is final (the runtime holds back a word until it is whole); the prompt and
+ * the special tokens (the target language's) are not text.
+ */
+function textSoFar(
+  runtime: Pick<Runtime, 'TextStreamer'>,
+  tokenizer: unknown,
+  onPartial: PartialTextListener,
+) {
+  let text = '';
+  return new runtime.TextStreamer(tokenizer as never, {
+    skip_prompt: true,
+    skip_special_tokens: true,
+    callback_function: (piece: string) => {
+      text += piece;
+      const shown = text.trim();
+      if (shown) onPartial(shown);
+    },
+  });
+}
+
 /** The runtime's translation pipeline as the port hands it out. */
-export function asTranslationPipeline(translator: {
-  dispose(): Promise<unknown>;
-}): TranslationPipeline {
-  const run = translator as unknown as (
-    text: string,
-    options: TranslationRunOptions,
-  ) => Promise<unknown>;
+export function asTranslationPipeline(
+  runtime: Pick<Runtime, 'TextStreamer'>,
+  translator: { tokenizer: unknown; dispose(): Promise<unknown> },
+): TranslationPipeline {
+  const run = translator as unknown as (text: string, options: object) => Promise<unknown>;
   return {
-    run: (text, options) => run(text, options),
+    run: (text, options: TranslationRunOptions, onPartial) =>
+      run(
+        text,
+        onPartial
+          ? { ...options, streamer: textSoFar(runtime, translator.tokenizer, onPartial) }
+          : options,
+      ),
     dispose: async () => {
       await translator.dispose();
     },

@@ -2,6 +2,14 @@
  * The on-device inference runtime, as the offline translator uses it: a "translation"
  * pipeline for a model whose files the runtime asks for through `globalThis.fetch`.
  */
+import type { ManifestFile } from '../../data/models';
+
+/** The model's files on the device, for an adapter that serves them to its runtime itself. */
+export interface ModelFilesOnDevice {
+  manifest: readonly ManifestFile[];
+  /** The directory that holds each manifest path. */
+  dir: string;
+}
 
 export interface TranslationPipelineRequest {
   /** The model's repository id on the hub ("{owner}/m2m100_418M"). */
@@ -11,6 +19,7 @@ export interface TranslationPipelineRequest {
   /** "q8": the 8-bit quantized ONNX files. */
   dtype: 'q8';
   device: 'cpu';
+  files: ModelFilesOnDevice;
 }
 
 export interface TranslationRunOptions {
@@ -19,16 +28,33 @@ export interface TranslationRunOptions {
   max_new_tokens: number;
 }
 
+/** Told the text generated so far, each time it grows, while a run is under way. */
+export type PartialTextListener = (textSoFar: string) => void;
+
 /** A loaded pipeline: run on a text it yields a list whose first element has `translation_text`. */
 export interface TranslationPipeline {
-  run(text: string, options: TranslationRunOptions): Promise<unknown>;
+  run(
+    text: string,
+    options: TranslationRunOptions,
+    onPartial?: PartialTextListener,
+  ): Promise<unknown>;
   /** Frees the runtime's sessions. */
   dispose(): Promise<void>;
+  /**
+   * Where a pipeline can be lost (its worker failed, or gave its memory back while the page
+   * was hidden): `listener` is told once, with why, and the pipeline then fails every run.
+   */
+  onLost?(listener: (reason: Error) => void): void;
 }
 
 export interface InferencePort {
   /** False where this build has no runtime; creating a pipeline then fails. */
   readonly available: boolean;
+  /**
+   * True where the runtime runs apart (the browser's worker) and serves the request's model
+   * files to itself; elsewhere the process's fetch interceptor serves them.
+   */
+  readonly servesModelFiles?: boolean;
   createTranslationPipeline(request: TranslationPipelineRequest): Promise<TranslationPipeline>;
 }
 
