@@ -12,6 +12,11 @@ export const COMMANDS: readonly Command[] = [
     load: async () => (await import('./translate')).translateCommand,
   },
   {
+    name: 'detect',
+    summary: 'Print the language of a text (detected on the device)',
+    load: async () => (await import('./detect')).detectCommand,
+  },
+  {
     name: 'keys',
     summary: 'Set, remove or list the engine keys (values are never shown)',
     load: async () => (await import('./keys')).keysCommand,

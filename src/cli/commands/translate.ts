@@ -22,12 +22,14 @@ function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
 
 export const translateCommand: CommandBody = {
   usage: [
-    'Usage: parlavo translate [--from CODE] [--to CODE] [--mode offline|auto|compare] [--json] TEXT…',
+    'Usage: parlavo translate [--from CODE|auto] [--to CODE] [--mode offline|auto|compare] [--json] TEXT…',
     '',
     'Translates the words of TEXT joined by spaces, with the stored languages and engine mode',
     'unless flags say otherwise. Flags apply to this call only and are not stored.',
     '',
-    '  --from CODE   source language: bn, en, ru, tg or zh',
+    '  --from CODE   source language: bn, en, ru, tg or zh; auto detects it and says on stderr',
+    '                what it found (without --to, a text in the stored target language goes',
+    '                into the most recently used other language instead)',
     '  --to CODE     target language: bn, en, ru, tg or zh',
     '  --mode MODE   offline (on-device only), auto or compare (on-device and online)',
     '  --json        print the result as one JSON object',
@@ -45,7 +47,8 @@ export const translateCommand: CommandBody = {
       mode: { type: 'string' },
       json: { type: 'boolean' },
     });
-    const from = languageFlag(flags.from);
+    const detect = flags.from === 'auto';
+    const from = detect ? undefined : languageFlag(flags.from);
     const to = languageFlag(flags.to);
     const mode = modeFlag(flags.mode);
     const text = positionals.join(' ');
@@ -57,12 +60,28 @@ export const translateCommand: CommandBody = {
       { HistoryStore },
       { TranslationServiceImpl },
       { translateAndRecord },
+      detection,
     ] = await Promise.all([
       import('../../store/settingsStore'),
       import('../../store/historyStore'),
       import('../../translation/translationService'),
       import('../../translation/translateAndRecord'),
+      detect ? import('../../translation/detectedPair') : undefined,
     ]);
+
+    const stored = SettingsStore.getState();
+    let source = from ?? stored.sourceLang;
+    let target = to ?? stored.targetLang;
+    if (detection) {
+      // An explicit --to stays as given, even when it is the detected language.
+      const pair = detection.detectedPair(text, target, stored.recentLangs, {
+        keepTarget: to !== undefined,
+      });
+      if (!pair) throw new Error(detection.NOTHING_TO_DETECT);
+      ({ source, target } = pair);
+      const note = detection.unsureNote(pair.detection);
+      io.err(`${detection.detectedCaption(pair)}${note ? ` ${note}` : ''}\n`);
+    }
 
     const { result } = await withRemoteConfig((remoteConfig) => {
       const settingsView = {
@@ -75,8 +94,7 @@ export const translateCommand: CommandBody = {
         settings: settingsView,
         remoteKeys: remoteConfig,
       });
-      const stored = SettingsStore.getState();
-      return translateAndRecord(text, from ?? stored.sourceLang, to ?? stored.targetLang, {
+      return translateAndRecord(text, source, target, {
         translation: service,
         settings: SettingsStore,
         history: HistoryStore,
