@@ -510,9 +510,10 @@ describe('unsaved changes', () => {
       'ru',
       'hello',
     ]);
-    expect(run.code).toBe(1);
+    // The translation was obtained, as its exit status says; stderr says what was not saved.
+    expect(run.code).toBe(0);
     expect(run.stdout).toBe('MyMemory: [ru] hello\n');
-    expect(run.stderr).toContain('History could not be saved');
+    expect(run.stderr).toContain('parlavo translate: History could not be saved');
   });
 });
 

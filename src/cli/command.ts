@@ -43,6 +43,11 @@ export interface CommandBody {
   readonly usage: string;
   /** Runs with the arguments after the command name; resolves to the exit status. */
   run(args: readonly string[], io: CommandIo): Promise<ExitCode>;
+  /**
+   * What the command saves only records what it did (a translation's history entry): a
+   * failure to save it is told on stderr but leaves the exit status as the command gives it.
+   */
+  readonly savesRecordsOnly?: boolean;
 }
 
 /** Thrown by argument parsing inside a command; `main` prints it to stderr and exits 2. */

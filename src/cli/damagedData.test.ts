@@ -71,12 +71,18 @@ describe('a stored file that this process cannot read', () => {
   }
 
   it.each([
-    ['settings', ['settings', 'set', 'engineMode', 'auto'], 'Settings', 1],
-    // The translation whose entry was refused still counts.
-    ['history', ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hi'], 'History', 2],
+    ['settings', ['settings', 'set', 'engineMode', 'auto'], 'Settings', 1, 1],
+    // The translation whose entry was refused still counts, and its exit status says it was obtained.
+    [
+      'history',
+      ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hi'],
+      'History',
+      2,
+      0,
+    ],
   ])(
     'the %s file is left as it is and the change is refused naming it',
-    async (name, args, label, count) => {
+    async (name, args, label, count, code) => {
       expect((await parlavo(['settings', 'set', 'themeMode', 'dark'])).code).toBe(0);
       expect(
         (await parlavo(['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'a'])).code,
@@ -86,7 +92,7 @@ describe('a stored file that this process cannot read', () => {
       await makeUnreadable(file);
 
       const run = await parlavoCannotRead(args);
-      expect(run.code).toBe(1);
+      expect(run.code).toBe(code);
       expect(run.stderr).toContain(`${label} could not be saved: ${file} cannot be read (EACCES)`);
       expect(await fs.readFile(file)).toEqual(before);
 

@@ -15,6 +15,7 @@ import {
   startAzureFake,
   startBaiduFake,
   startGoogleFake,
+  startGtxFake,
   startMyMemoryFake,
 } from '../../test/support/providers';
 import { runParlavo, type ParlavoRun } from '../../test/support/runParlavo';
@@ -284,6 +285,26 @@ describe('pieces of a key', () => {
     expect(run.stderr.split('\n')).toContain(`Google Cloud failed: HTTP 403 ${'E'.repeat(190)}•••`);
     expect(longestPiece(run.stdout + run.stderr, key)).toBeLessThan(6);
   });
+});
+
+it('a text of 125 000 characters is refused by each engine before anything is sent, in words', async () => {
+  const [mymemory, gtx] = await Promise.all([
+    started(startMyMemoryFake()),
+    started(startGtxFake()),
+  ]);
+  const text = 'a'.repeat(125_000);
+  const run = await parlavo(['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', text], {
+    PARLAVO_MYMEMORY_BASE: mymemory.url,
+    PARLAVO_GTX_BASE: gtx.url,
+  });
+  expect(run.code).toBe(1);
+  expect(run.stderr.split('\n').slice(1)).toEqual([
+    'MyMemory failed: the text is too long: MyMemory takes at most 500 bytes in one request, this one has 125000',
+    'Google Translate failed: the text is too long: Google Translate takes at most 5000 characters in one request, this one has 125000',
+    '',
+  ]);
+  expect(mymemory.requests).toHaveLength(0);
+  expect(gtx.requests).toHaveLength(0);
 });
 
 describe('a model hub that sends more than the model', () => {

@@ -71,7 +71,7 @@ export async function runCli(
     const code = await body.run(rest, io);
     const unsaved = saveFailures.messages();
     for (const message of unsaved) io.err(`parlavo ${command.name}: ${message}\n`);
-    return unsaved.length > 0 ? EXIT_FAILED : code;
+    return unsaved.length > 0 && !body.savesRecordsOnly ? EXIT_FAILED : code;
   } catch (error) {
     const setting = buildSettingProblem(error);
     if (setting !== undefined) {

@@ -35,10 +35,13 @@ export const translateCommand: CommandBody = {
     '  --json        print the result as one JSON object',
     '',
     'Exit status: 0 when a translation was obtained, 1 when only an error, 2 for a usage error.',
+    'A translation whose history entry cannot be saved still counts; stderr says why it was not.',
     'Use "--" before a text that starts with "-".',
     '',
     'Example: parlavo translate --mode auto --from en --to ru hello',
   ].join('\n'),
+
+  savesRecordsOnly: true,
 
   async run(args, io: CommandIo) {
     const { flags, positionals } = parseFlags(args, {

@@ -121,6 +121,38 @@ describe.each(ENGINES)('$id', (c) => {
   });
 });
 
+describe('a text longer than the protocol carries', () => {
+  /** What Google's JSON body adds to the text. */
+  const GOOGLE_BODY = JSON.stringify({ q: '', source: 'en', target: 'ru', format: 'text' }).length;
+  // Each protocol's limit, and a text of that size in its unit (Bengali takes 3 bytes a
+  // letter; Baidu's fake, a Node server, takes no query of 18 KB, so Baidu gets Latin).
+  it.each([
+    ['google', 204800 - GOOGLE_BODY, 'bytes', 'ব'],
+    ['azure', 50000, 'characters', 'x'],
+    ['baidu', 6000, 'bytes', 'x'],
+    ['mymemory', 500, 'bytes', 'ব'],
+    ['gtx', 5000, 'characters', 'x'],
+  ] as const)(
+    '%s takes %d %s, and one more is refused before anything is sent',
+    async (id, size, unit, letter) => {
+      const c = ENGINES.find((e) => e.id === id)!;
+      fake = await c.start();
+      const engines = createOnlineEngines({ hosts: engineHosts({ [c.host]: fake.url }) });
+      const engine = getEngine(c.id, engines);
+      const bytes = unit === 'bytes' ? new TextEncoder().encode(letter).length : 1;
+      const text = (n: number) => letter.repeat(Math.floor(n / bytes)) + 'x'.repeat(n % bytes);
+      await expect(engine.translate(text(size), 'en', 'ru', c.context)).resolves.toBeTruthy();
+      expect(fake.requests).toHaveLength(1);
+      await expect(engine.translate(text(size + 1), 'en', 'ru', c.context)).rejects.toThrow(
+        new RegExp(
+          `^the text is too long: ${engine.label} takes at most \\d+ ${unit} in one request, this one has \\d+$`,
+        ),
+      );
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
+});
+
 it('refuses an answer that announces more than the limit without reading it', async () => {
   const c = ENGINES.find((e) => e.id === 'gtx')!;
   const { call } = await engineAgainst(c, {

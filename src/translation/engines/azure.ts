@@ -1,12 +1,15 @@
 /** Microsoft Translator, v3. */
 import type { LanguageCode } from '../../data/languages';
 import { textAt } from './extract';
-import { postJson } from './http';
+import { checkTextLength, postJson, type TextLimit } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
 
 export const AZURE_NO_KEY = 'Azure API key not configured';
 export const AZURE_EMPTY = 'Azure returned an empty translation';
 const DEFAULT_REGION = 'global';
+
+/** "The entire text included in the request can't exceed 50,000 characters including spaces." */
+export const AZURE_TEXT_LIMIT: TextLimit = { amount: 50000, unit: 'characters' };
 
 const AZURE_CODES: Readonly<Record<LanguageCode, string>> = {
   bn: 'bn',
@@ -32,6 +35,7 @@ export function createAzureEngine(deps: EngineDeps): OnlineEngine {
     async translate(text, source, target, context) {
       const key = context.apiKey?.trim();
       if (!key) throw new Error(AZURE_NO_KEY);
+      checkTextLength(text, 'Microsoft Azure', AZURE_TEXT_LIMIT);
       const region = context.apiRegion?.trim() || DEFAULT_REGION;
       const url =
         `${deps.hosts.azureBase}/translate?api-version=3.0` +

@@ -1,7 +1,7 @@
 /** Baidu Translate, general text translation. */
 import type { LanguageCode } from '../../data/languages';
 import { dig, textAt } from './extract';
-import { getJsonAnyStatus, urlEncode } from './http';
+import { checkTextLength, getJsonAnyStatus, urlEncode, type TextLimit } from './http';
 import { md5Hex } from './md5';
 import type { EngineDeps, OnlineEngine } from './types';
 
@@ -9,6 +9,9 @@ export const BAIDU_NO_APP_ID = 'Baidu App ID not configured';
 export const BAIDU_NO_SECRET = 'Baidu secret key not configured';
 export const BAIDU_EMPTY = 'Baidu returned an empty translation';
 export const BAIDU_UNSUPPORTED = 'Baidu Translate does not support this language pair';
+
+/** The query of one request is to stay within 6000 bytes (UTF-8). */
+export const BAIDU_TEXT_LIMIT: TextLimit = { amount: 6000, unit: 'bytes' };
 
 export function baiduErrorMessage(code: string, message: string): string {
   return `Baidu error ${code}: ${message}`;
@@ -51,6 +54,7 @@ export function createBaiduEngine(deps: EngineDeps): OnlineEngine {
       const from = BAIDU_CODES[source];
       const to = BAIDU_CODES[target];
       if (!from || !to) throw new Error(BAIDU_UNSUPPORTED);
+      checkTextLength(text, 'Baidu Translate', BAIDU_TEXT_LIMIT);
       const salt = String(deps.now());
       const sign = md5Hex(appId + text + salt + secret);
       const url =

@@ -2,11 +2,14 @@
 import type { LanguageCode } from '../../data/languages';
 import { decodeEntities } from './entities';
 import { textAt } from './extract';
-import { postJson, urlEncode } from './http';
+import { checkTextLength, postJson, urlEncode, type TextLimit } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
 
 export const GOOGLE_NO_KEY = 'Google API key not configured';
 export const GOOGLE_EMPTY = 'Google returned an empty translation';
+
+/** A request of the v2 API is at most 204,800 bytes; the text goes in its JSON body. */
+export const GOOGLE_TEXT_LIMIT: TextLimit = { amount: 204800, unit: 'bytes' };
 
 /** Only the target is mapped; a Chinese source goes out as "zh". */
 function googleTarget(code: LanguageCode): string {
@@ -25,6 +28,7 @@ export function createGoogleEngine(deps: EngineDeps): OnlineEngine {
       if (!key) throw new Error(GOOGLE_NO_KEY);
       const url = `${deps.hosts.googleBase}/language/translate/v2?key=${urlEncode(key)}`;
       const body = { q: text, source, target: googleTarget(target), format: 'text' };
+      checkTextLength(JSON.stringify(body), 'Google Cloud', GOOGLE_TEXT_LIMIT);
       const answer = await postJson(url, body, {}, deps.timers);
       const translated = textAt(answer, 'data', 'translations', 0, 'translatedText');
       if (!translated) throw new Error(GOOGLE_EMPTY);

@@ -1,10 +1,13 @@
 /** The keyless Google Translate web endpoint. */
 import { parseJsonAnswer } from '../../data/jsonObject';
 import { languageDef } from '../../data/languages';
-import { fetchWithTimeout, readAnswer, urlEncode } from './http';
+import { checkTextLength, fetchWithTimeout, readAnswer, urlEncode, type TextLimit } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
 
 export const GTX_EMPTY = 'gtx returned an empty translation';
+
+/** The endpoint has no documentation; Google Translate itself takes 5,000 characters at a time. */
+export const GTX_TEXT_LIMIT: TextLimit = { amount: 5000, unit: 'characters' };
 
 export function gtxStatusMessage(status: number): string {
   return `gtx failed with HTTP ${status}`;
@@ -31,6 +34,7 @@ export function createGtxEngine(deps: EngineDeps): OnlineEngine {
     homepage: 'https://translate.google.com/',
     supports: () => true,
     async translate(text, source, target) {
+      checkTextLength(text, 'Google Translate', GTX_TEXT_LIMIT);
       const url =
         `${deps.hosts.gtxBase}/translate_a/single?client=gtx` +
         `&sl=${languageDef(source).mymemory}&tl=${languageDef(target).mymemory}` +

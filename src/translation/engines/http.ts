@@ -118,6 +118,32 @@ export async function getJsonAnyStatus(
   }
 }
 
+/**
+ * How much text a provider's protocol carries in one request, as its documentation gives it:
+ * in bytes of UTF-8 or in characters (UTF-16 code units, as the documentation counts them).
+ */
+export interface TextLimit {
+  amount: number;
+  unit: 'bytes' | 'characters';
+}
+
+function measured(text: string, unit: TextLimit['unit']): number {
+  return unit === 'bytes' ? new TextEncoder().encode(text).length : text.length;
+}
+
+export function textTooLongMessage(label: string, limit: TextLimit, actual: number): string {
+  return `the text is too long: ${label} takes at most ${limit.amount} ${limit.unit} in one request, this one has ${actual}`;
+}
+
+/**
+ * Fails before anything is sent when `text` is more than the protocol carries: sent anyway,
+ * it would come back as a provider's error of its own, or a bare status (431, 414).
+ */
+export function checkTextLength(text: string, label: string, limit: TextLimit): void {
+  const actual = measured(text, limit.unit);
+  if (actual > limit.amount) throw new Error(textTooLongMessage(label, limit, actual));
+}
+
 /** Percent-encoding of UTF-8 bytes; letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
 export function urlEncode(value: string): string {
   return encodeURIComponent(value);

@@ -1,10 +1,13 @@
 /** MyMemory public API. */
 import { languageDef } from '../../data/languages';
 import { dig, textAt } from './extract';
-import { getJsonAnyStatus, urlEncode } from './http';
+import { checkTextLength, getJsonAnyStatus, urlEncode, type TextLimit } from './http';
 import type { EngineDeps, OnlineEngine } from './types';
 
 export const MYMEMORY_FAILED = 'MyMemory request failed';
+
+/** "q: the sentence you want to translate … Max 500 bytes" (UTF-8). */
+export const MYMEMORY_TEXT_LIMIT: TextLimit = { amount: 500, unit: 'bytes' };
 
 /** `responseDetails` is the message whenever it is present, even when empty. */
 function failureMessage(answer: unknown): string {
@@ -22,6 +25,7 @@ export function createMyMemoryEngine(deps: EngineDeps): OnlineEngine {
     homepage: 'https://mymemory.translated.net/',
     supports: () => true,
     async translate(text, source, target, context) {
+      checkTextLength(text, 'MyMemory', MYMEMORY_TEXT_LIMIT);
       const pair = `${languageDef(source).mymemory}|${languageDef(target).mymemory}`;
       let url = `${deps.hosts.myMemoryBase}/get?q=${urlEncode(text)}&langpair=${urlEncode(pair)}`;
       // The e-mail goes out as stored, untrimmed, and only when there is one.
