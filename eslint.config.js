@@ -44,6 +44,8 @@ export default tseslint.config(
       'src/app/**',
       'src/ads/AdBanner.tsx',
       '**/*.test.tsx',
+      // The phone's adapters are where the logic meets React Native; they never load in Node.
+      'src/**/*.native.ts',
     ],
     rules: {
       'no-restricted-imports': [

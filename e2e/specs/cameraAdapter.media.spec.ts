@@ -122,6 +122,18 @@ test('an image brought in is re-encoded as a JPEG, scaled down when huge; other 
       text: await failure(camera.importImage(new Blob(['not a picture'], { type: 'image/png' }))),
       empty: await failure(camera.importImage(new Blob([]))),
       tooLarge: await failure(camera.importImage(new Blob([new Uint8Array(50_000_001)]))),
+      // The header of a PNG of 20000 × 20000 pixels: refused before anything is decoded.
+      tooManyPixels: await failure(
+        camera.importImage(
+          new Blob([
+            Uint8Array.from(
+              '89504e470d0a1a0a0000000d4948445200004e2000004e200802000000'
+                .match(/../g)!
+                .map((byte) => parseInt(byte, 16)),
+            ),
+          ]),
+        ),
+      ),
     };
   });
   expect(outcome).toEqual({
@@ -130,6 +142,7 @@ test('an image brought in is re-encoded as a JPEG, scaled down when huge; other 
     text: 'This file is not an image the app can read',
     empty: 'This file is not an image the app can read',
     tooLarge: 'This image is too large (more than 50 MB)',
+    tooManyPixels: 'This image is too large: 20000 × 20000 pixels (at most 50 megapixels)',
   });
   const photos = await storedPhotos(page);
   expect(photos.map((p) => [p.name, p.head.slice(0, 6), p.width, p.height])).toEqual([

@@ -91,7 +91,12 @@ function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const linking = useMemo(
-    () => buildLinking(Platform.OS === 'web' ? globalThis.location?.origin : undefined),
+    () =>
+      buildLinking(
+        Platform.OS === 'web'
+          ? (globalThis as { location?: { origin?: string } }).location?.origin
+          : undefined,
+      ),
     [],
   );
   return (

@@ -1,5 +1,5 @@
 /** A phone app is not left by reloading a page: nothing to guard outside the browser. */
-import type { DownloadsSource } from './leaveGuard.web';
+import type { DownloadsSource } from './downloadsSource';
 
 export type { DownloadsSource };
 

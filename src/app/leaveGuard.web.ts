@@ -4,13 +4,9 @@
  * mid-way is downloaded again from its start.
  */
 import type { ModelDownloadState } from '../store/settingsStore';
+import type { DownloadsSource } from './downloadsSource';
 
-export interface DownloadsSource {
-  getState(): { modelDownloads: Readonly<Record<string, ModelDownloadState>> };
-  subscribe(
-    listener: (state: { modelDownloads: Readonly<Record<string, ModelDownloadState>> }) => void,
-  ): () => void;
-}
+export type { DownloadsSource };
 
 function ask(event: BeforeUnloadEvent): void {
   event.preventDefault();

@@ -119,6 +119,17 @@ describe('parlavo translate', () => {
     expect(fakes.mymemory.problems).toEqual([]);
   });
 
+  it('reads the text from standard input when none is given', async () => {
+    const args = ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru'];
+    const run = await parlavo(args, 'good\nmorning\n');
+    expect(run).toMatchObject({ code: 0, stdout: 'MyMemory: [ru] good\nmorning\n' });
+    expect(fakes.mymemory.calls.map((c) => c.q)).toEqual(['good\nmorning']);
+    // Text given as arguments wins; standard input is then not read.
+    expect(await parlavo([...args, 'hello'], 'ignored')).toMatchObject({
+      stdout: 'MyMemory: [ru] hello\n',
+    });
+  });
+
   it('joins the words of the text and prints the result as JSON with --json', async () => {
     fakes.mymemory.reply({ kind: 'status', status: 500, body: 'down' });
     const run = await parlavo([
@@ -200,7 +211,8 @@ describe('parlavo translate', () => {
     ]);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toBe(
-      'On-device model not downloaded yet\nMyMemory failed: MyMemory request failed\n' +
+      'On-device model not downloaded yet — get it with "parlavo models download m2m100"\n' +
+        'MyMemory failed: MyMemory request failed\n' +
         'Google Translate failed: gtx failed with HTTP 500\n',
     );
     const history = await parlavo(['history', '--json']);
@@ -255,7 +267,7 @@ describe('parlavo translate', () => {
       );
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'On-device model not downloaded yet\n' +
+        'On-device model not downloaded yet — get it with "parlavo models download m2m100"\n' +
           `MyMemory failed: ${refused.host} refused the connection (ECONNREFUSED)\n` +
           `Google Translate failed: ${reset.host} reset the connection (ECONNRESET)\n`,
       );
@@ -488,6 +500,29 @@ describe('parlavo keys', () => {
     expect(run.stdout + run.stderr).not.toContain('SECRET');
     expect((await parlavo(['keys', 'list'])).stdout).toBe('google\n');
     expect(await everythingStored(home)).not.toContain('SECRET');
+  });
+});
+
+describe('the lock library', () => {
+  /** The commands' runs with a probe that says at exit whether the lock library was loaded. */
+  async function lockLibraryLoaded(args: string[]): Promise<boolean> {
+    const probe = path.join(home, 'probe.cjs');
+    await fs.writeFile(
+      probe,
+      "process.on('exit', () => process.stderr.write('lock library: ' + " +
+        "Object.keys(require.cache).some((f) => f.includes('/proper-lockfile/')) + '\\n'));\n",
+    );
+    const run = await parlavo(args, undefined, { NODE_OPTIONS: `--require ${probe}` });
+    const said = /lock library: (true|false)/.exec(run.stderr)?.[1];
+    expect(said, run.stderr).toBeDefined();
+    return said === 'true';
+  }
+
+  it('is loaded by a command that writes, and by none that only reads', async () => {
+    expect(await lockLibraryLoaded(['settings', 'set', 'sourceLang', 'en'])).toBe(true);
+    for (const args of [['settings'], ['history'], ['keys', 'list'], ['--help']]) {
+      expect(await lockLibraryLoaded(args), args.join(' ')).toBe(false);
+    }
   });
 });
 

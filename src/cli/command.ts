@@ -20,6 +20,8 @@ export interface CommandIo {
   env: Readonly<Record<string, string | undefined>>;
   /** Standard error is a terminal: progress may redraw one line; otherwise it prints plain lines. */
   errIsTerminal?: boolean;
+  /** Standard input is a terminal: a command that could read its text there does not wait for it. */
+  inIsTerminal?: boolean;
 }
 
 /** Exit status: 0 success, 1 the work failed, 2 usage error (unknown flag, bad value). */

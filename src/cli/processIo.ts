@@ -79,6 +79,9 @@ export function processIo(): CommandIo {
     get errIsTerminal() {
       return Boolean(process.stderr.isTTY);
     },
+    get inIsTerminal() {
+      return Boolean(process.stdin.isTTY);
+    },
   };
 }
 

@@ -188,7 +188,7 @@ function tableDecode(text: string, length: number, out: Uint8Array): void {
   else charDecode(text, length, out);
 }
 
-let encoder: TextEncoder | undefined;
+let encoder: InstanceType<typeof TextEncoder> | undefined;
 
 /**
  * The first `length` characters as bytes, or undefined when one of them is not ASCII (its

@@ -60,8 +60,8 @@ export interface DownloadsModels {
   whisperStatus(id: string): Promise<ProbedStatus>;
   downloadM2M(): Promise<void>;
   downloadWhisper(id: string): Promise<void>;
-  deleteM2M(): Promise<void>;
-  deleteWhisper(id: string): Promise<void>;
+  deleteM2M(): Promise<unknown>;
+  deleteWhisper(id: string): Promise<unknown>;
   /** False for a speech model this build's engine cannot load (the browser's largest). */
   canRunWhisper(id: string): boolean;
   /** False where the platform may clear the models when space runs low. */

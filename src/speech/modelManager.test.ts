@@ -507,7 +507,7 @@ describe('deleteWhisper', () => {
       .getState()
       .setModelDownload('whisper-tiny', { status: 'downloaded', progress: 1, error: 'HTTP 503' });
     const m = manager(WHISPER_MODELS);
-    await m.deleteWhisper('whisper-tiny');
+    await expect(m.deleteWhisper('whisper-tiny')).resolves.toBe(true);
     expect(await exists(modelFile('ggml-tiny.bin'))).toBe(false);
     expect(settings.getState().modelDownloads['whisper-tiny']).toEqual({
       status: 'notDownloaded',
@@ -516,8 +516,8 @@ describe('deleteWhisper', () => {
     });
   });
 
-  it('a missing file is no failure', async () => {
-    await expect(manager(WHISPER_MODELS).deleteWhisper('whisper-medium')).resolves.toBeUndefined();
+  it('a missing file is no failure, and says there was nothing', async () => {
+    await expect(manager(WHISPER_MODELS).deleteWhisper('whisper-medium')).resolves.toBe(false);
     expect(settings.getState().modelDownloads['whisper-medium']).toEqual({
       status: 'notDownloaded',
       progress: 0,

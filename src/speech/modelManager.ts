@@ -78,6 +78,14 @@ export function notDownloadedMessage(id: string): string {
   return `Whisper model "${id}" is not downloaded yet — grab it from the Downloads tab`;
 }
 
+/** A speech model asked for that is not on the device; the message says where to get it. */
+export class SpeechModelMissingError extends Error {
+  override name = 'SpeechModelMissingError';
+  constructor(readonly modelId: string) {
+    super(notDownloadedMessage(modelId));
+  }
+}
+
 export function httpStatusMessage(status: number): string {
   return `HTTP ${status}`;
 }
@@ -248,7 +256,7 @@ export class ModelManagerImpl {
   /** The absolute path of a downloaded speech model. */
   async activeModelPath(id: string): Promise<string> {
     const model = this.model(id);
-    if (!(await this.isWhisperDownloaded(id))) throw new Error(notDownloadedMessage(id));
+    if (!(await this.isWhisperDownloaded(id))) throw new SpeechModelMissingError(id);
     return this.whisperPath(model);
   }
 
@@ -328,15 +336,20 @@ export class ModelManagerImpl {
       throw new Error(largerThanExpectedMessage(id, outcome.limitBytes));
   }
 
-  /** Deletes a speech model's file (after a download of it in another tab or process has ended). */
-  async deleteWhisper(id: string, options: ModelTaskOptions = {}): Promise<void> {
+  /**
+   * Deletes a speech model's file (after a download of it in another tab or process has
+   * ended). True when the file was there to delete.
+   */
+  async deleteWhisper(id: string, options: ModelTaskOptions = {}): Promise<boolean> {
     const model = this.model(id);
-    await this.locks.exclusive(
+    return this.locks.exclusive(
       modelLockName(id),
       async () => {
+        const there = await this.files.exists(this.whisperPath(model)).catch(() => true);
         await this.files.unlink(this.whisperPath(model)).catch(() => undefined);
         await removeLeftoverDownloads(this.whisperPath(model), this.files);
         this.settings.getState().setModelDownload(id, { status: 'notDownloaded', progress: 0 });
+        return there;
       },
       options.onWait,
     );
@@ -416,11 +429,16 @@ export class ModelManagerImpl {
     );
   }
 
-  /** Deletes the translation model's files and the loaded model. */
-  async deleteM2M(options: ModelTaskOptions = {}): Promise<void> {
-    await this.locks.exclusive(
+  /** Deletes the translation model's files and the loaded model. True when files were there. */
+  async deleteM2M(options: ModelTaskOptions = {}): Promise<boolean> {
+    return this.locks.exclusive(
       modelLockName(M2M100.id),
-      () => this.offlineTranslator.deleteModel(),
+      async () => {
+        const dir = joinPath(this.files.documentsDir, M2M100_DIR);
+        const there = await this.files.exists(dir).catch(() => true);
+        await this.offlineTranslator.deleteModel();
+        return there;
+      },
       options.onWait,
     );
   }

@@ -190,7 +190,9 @@ export class LocalFileResponse extends ResponseBase {
   }
 
   async blob(): Promise<Blob> {
-    return new Blob([await this.readBuffer()]);
+    // React Native's Blob is typed (and built) from texts and blobs only; given bytes there it
+    // fails as the platform's own responses' blob() does.
+    return new Blob([await this.readBuffer()] as unknown as Blob[]);
   }
 
   async text(): Promise<string> {

@@ -269,7 +269,12 @@ describe('recognizeOnline', () => {
     [
       'status 403 with a body that is not JSON',
       { kind: 'raw', status: 403, body: 'The API key is invalid' },
-      ONLINE_OCR_NOT_JSON,
+      onlineOcrHttpMessage(403),
+    ],
+    [
+      'status 500 with a body that is not JSON',
+      { kind: 'raw', status: 500, body: '<html>Internal Server Error</html>' },
+      onlineOcrHttpMessage(500),
     ],
     [
       'status 200 with a body that is not JSON',

@@ -12,6 +12,13 @@ import { RemoteConfig, type RemoteOcrConfig } from '../config/remoteConfig';
 import { base64Decode } from '../data/base64';
 import { isPartUpdated, type PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { files } from '../platform/files/files';
+import {
+  IMAGE_SIZE_HEAD_BYTES,
+  MAX_IMAGE_BYTES,
+  imageDimensions,
+  imageFileTooLargeMessage,
+  pixelRefusal,
+} from '../platform/imageLimits';
 import type { FilesPort } from '../platform/files/types';
 import { textRecognizer } from '../platform/textRecognizer/textRecognizer';
 import type { RecognizerScript, TextRecognizerPort } from '../platform/textRecognizer/types';
@@ -144,8 +151,8 @@ export interface OcrConfigSource {
 export interface TextRecognitionDeps {
   recognizer: TextRecognizerPort;
   transfer: TransferPort;
-  /** Where the photo's first bytes are read from, to tell that it is a picture at all. */
-  files: Pick<FilesPort, 'readBase64Chunks'>;
+  /** Where the photo's size and first bytes are read from, to tell that it is a picture to read. */
+  files: Pick<FilesPort, 'stat' | 'readBase64Chunks'>;
   /** Read at every online call. */
   remoteConfig: OcrConfigSource;
   /** The build's endpoint and key, used when the remote configuration has none. */
@@ -192,25 +199,40 @@ export class TextRecognitionImpl {
   }
 
   /**
-   * Fails unless the file starts like a picture the recognizer reads, so that neither the
-   * recognizer nor the online service is handed anything else. A file that cannot be read
-   * is left to the steps that follow, which report it in their own words.
+   * Fails unless the file is a picture the recognizer reads within the app's limits, so that
+   * neither the recognizer nor the online service is handed anything else: a file larger
+   * than `MAX_IMAGE_BYTES` is refused before any of it is read, one that does not start like
+   * a picture or whose header gives more than `MAX_IMAGE_PIXELS` before it is decoded. A
+   * file that cannot be read is left to the steps that follow, which report it in their
+   * own words.
    */
   async checkImage(location: string): Promise<void> {
     const path = photoFilePath(location);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    let size: number;
     let head: Uint8Array | undefined;
     try {
-      for await (const chunk of this.deps.files.readBase64Chunks(path, IMAGE_HEAD_BYTES)) {
+      ({ size } = await this.deps.files.stat(path));
+    } catch {
+      return;
+    }
+    if (size > MAX_IMAGE_BYTES) throw new Error(imageFileTooLargeMessage(name, size));
+    try {
+      const headBytes = Math.max(IMAGE_HEAD_BYTES, Math.min(size, IMAGE_SIZE_HEAD_BYTES));
+      for await (const chunk of this.deps.files.readBase64Chunks(path, headBytes)) {
         head = base64Decode(chunk);
         break;
       }
     } catch {
       return;
     }
-    const kind = imageKindOf(head ?? new Uint8Array(0));
-    if (isReadableImageKind(kind)) return;
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    throw new Error(kind ? unsupportedImageMessage(kind, name) : notAnImageMessage(name));
+    head ??= new Uint8Array(0);
+    const kind = imageKindOf(head);
+    if (!isReadableImageKind(kind)) {
+      throw new Error(kind ? unsupportedImageMessage(kind, name) : notAnImageMessage(name));
+    }
+    const refusal = pixelRefusal(name, imageDimensions(head));
+    if (refusal) throw new Error(refusal);
   }
 
   /**
@@ -268,14 +290,15 @@ export class TextRecognitionImpl {
       headers: { apikey: apiKey },
       parts,
     });
+    // An error status is named whatever its body: an error page is rarely JSON.
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(onlineOcrHttpMessage(response.status));
+    }
     let doc: unknown;
     try {
       doc = JSON.parse(response.body);
     } catch {
       throw new Error(ONLINE_OCR_NOT_JSON);
-    }
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(onlineOcrHttpMessage(response.status));
     }
     if (member(doc, 'OCRExitCode') !== 1)
       throw new Error(onlineOcrFailedMessage(ocrErrorDetails(doc)));

@@ -158,6 +158,15 @@ describe('parlavo models', () => {
     60_000,
   );
 
+  it.each(['whisper-base', 'm2m100'])(
+    'deleting %s, which is not there, says there was nothing to delete',
+    async (id) => {
+      const run = await parlavo('models', 'delete', id);
+      expect(run).toMatchObject({ code: 0, stdout: '' });
+      expect(ownLines(run.stderr)).toEqual([`Nothing to delete: ${id} is not downloaded`]);
+    },
+  );
+
   it.each([
     ['downloads it too finds it complete and fetches nothing', 'download', ['ggml-tiny.bin']],
     ['deletes it does so once the download has ended', 'delete', []],
@@ -281,12 +290,22 @@ describe('progressLine', () => {
     [
       true,
       { status: 'downloading', progress: 0.237 },
-      `\rm2m100 [${'#'.repeat(7)}${'-'.repeat(23)}]  23% downloading`,
+      `\rm2m100 [${'#'.repeat(7)}${'-'.repeat(23)}]  23% downloading  `,
     ],
-    [true, { status: 'verifying', progress: 1.2 }, `\rm2m100 [${'#'.repeat(30)}] 100% verifying`],
+    [
+      true,
+      { status: 'verifying', progress: 1.2 },
+      `\rm2m100 [${'#'.repeat(30)}] 100% verifying    `,
+    ],
     [false, { status: 'downloading', progress: 0.237 }, 'm2m100  23% downloading\n'],
     [false, { status: 'notDownloaded', progress: -1 }, 'm2m100   0% notDownloaded\n'],
   ] as const)('on a terminal %s: %j', (terminal, state, line) => {
     expect(progressLine('m2m100', state, terminal)).toBe(line);
+  });
+  it('on a terminal, each line covers all of the one before it', () => {
+    const lengths = (['downloading', 'verifying', 'downloaded', 'notDownloaded'] as const).map(
+      (status) => progressLine('whisper-tiny', { status, progress: 1 }, true).length,
+    );
+    expect(new Set(lengths).size).toBe(1);
   });
 });

@@ -7,12 +7,18 @@ import { existsSync } from 'node:fs';
 import { formatBytes } from '../../data/formatBytes';
 import { M2M100, getWhisperModel } from '../../data/models';
 import type { WhisperStatus } from '../../speech/modelManager';
-import type { ModelDownloadState } from '../../store/settingsStore';
+import type { ModelDownloadState, ModelStatus } from '../../store/settingsStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type CommandBody, type CommandIo } from '../command';
 import { withRemoteConfig } from '../remoteConfigRun';
 
 const BAR_WIDTH = 30;
+/** Each status is padded to the longest, so a shorter one clears what a longer one left. */
+const STATUS_WIDTH = Math.max(
+  ...(['notDownloaded', 'downloading', 'verifying', 'downloaded'] satisfies ModelStatus[]).map(
+    (status) => status.length,
+  ),
+);
 
 /**
  * A stored status in the Downloads screen's words. Only these two are ever listed: the
@@ -32,7 +38,7 @@ export function progressLine(id: string, state: ModelDownloadState, terminal = t
   if (!terminal) return `${id} ${percent}% ${state.status}\n`;
   const filled = Math.round(fraction * BAR_WIDTH);
   const bar = `${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}`;
-  return `\r${id} [${bar}] ${percent}% ${state.status}`;
+  return `\r${id} [${bar}] ${percent}% ${state.status.padEnd(STATUS_WIDTH)}`;
 }
 
 interface ListedModel {
@@ -65,6 +71,10 @@ async function listModels(io: CommandIo, json: boolean): Promise<void> {
     models.push({ id: entry.id, name: entry.name, sizeBytes: entry.downloadBytes, status });
   }
   io.out(json ? `${JSON.stringify(models)}\n` : formatList(models));
+}
+
+export function nothingToDeleteLine(id: string): string {
+  return `Nothing to delete: ${id} is not downloaded`;
 }
 
 /** Said once when another process has the model in hand; this one then waits for it. */
@@ -109,7 +119,7 @@ async function download(id: string, io: CommandIo): Promise<void> {
 async function remove(id: string, io: CommandIo): Promise<void> {
   const { ModelManager } = await import('../../speech/modelManager');
   const onWait = (): void => io.err(waitingLine(id));
-  await (id === M2M100.id
+  const there = await (id === M2M100.id
     ? ModelManager.deleteM2M({ onWait })
     : ModelManager.deleteWhisper(id, { onWait }));
   // The model manager ignores a failed deletion (the file is often already gone); the user
@@ -119,7 +129,7 @@ async function remove(id: string, io: CommandIo): Promise<void> {
       ? (await ModelManager.m2mStatus()) === 'downloaded'
       : existsSync(ModelManager.whisperPath(getWhisperModel(id)));
   if (kept) throw new Error(`${id} could not be deleted: its files are still there`);
-  io.err(`Deleted ${id}\n`);
+  io.err(there ? `Deleted ${id}\n` : `${nothingToDeleteLine(id)}\n`);
 }
 
 export const modelsCommand: CommandBody = {

@@ -191,6 +191,52 @@ describe('parlavo ocr', () => {
     },
   );
 
+  /** The signature and header of a PNG of these dimensions: what a reader sees before decoding. */
+  function pngHead(width: number, height: number): Buffer {
+    const header = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+    header.writeUInt32BE(13, 8);
+    header.write('IHDR', 12, 'latin1');
+    header.writeUInt32BE(width, 16);
+    header.writeUInt32BE(height, 20);
+    header.set([8, 2, 0, 0, 0], 24);
+    return header;
+  }
+
+  it.each([
+    [
+      'a 1 GiB file that starts like a PNG',
+      async (file: string) => {
+        await fs.writeFile(file, pngHead(640, 480));
+        await fs.truncate(file, 1024 ** 3);
+      },
+      'The image big.png is too large: 1074 MB (at most 50 MB)',
+    ],
+    [
+      'a PNG of 20000 × 20000 pixels',
+      (file: string) =>
+        fs.writeFile(file, Buffer.concat([pngHead(20000, 20000), Buffer.alloc(4096)])),
+      'The image big.png is too large to read: 20000 × 20000 pixels (at most 50 megapixels)',
+    ],
+    [
+      'a JPEG that ends before it gives its size',
+      (file: string) => fs.writeFile(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10])),
+      'The image big.png is damaged: its size cannot be read',
+    ],
+  ])('refuses %s before reading it, on the device and online', async (_, make, message) => {
+    const file = path.join(pictures, 'big.png');
+    await make(file);
+    try {
+      for (const lang of ['en', 'tg']) {
+        const run = await parlavo(['ocr', '--lang', lang, file]);
+        expect(run).toMatchObject({ code: 1, stdout: '', stderr: `parlavo ocr: ${message}\n` });
+      }
+      expect(ocr.requests).toHaveLength(0);
+    } finally {
+      await fs.rm(file);
+    }
+  });
+
   it('keeps the recognizer’s own diagnostics off the terminal for a damaged picture', async () => {
     const damaged = path.join(pictures, 'damaged.png');
     const png = await fs.readFile(english);

@@ -30,12 +30,13 @@ function parlavo(...args: string[]) {
 }
 
 describe('parlavo transcribe', () => {
-  it('says which model is missing when the selected one is not downloaded', async () => {
+  it('says which model is missing when the selected one is not downloaded, and the command that gets it', async () => {
     const run = await parlavo('transcribe', speech);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(
-      'parlavo transcribe: Whisper model "whisper-small" is not downloaded yet — grab it from the Downloads tab\n',
+      'parlavo transcribe: Whisper model "whisper-small" is not downloaded yet — grab it from the Downloads tab' +
+        ' or with "parlavo models download whisper-small"\n',
     );
   });
 

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { languageFlag, parseFlags } from '../args';
 import { EXIT_OK, UsageError, type CommandBody } from '../command';
+import { withSpeechDownloadCommand } from '../downloadCommand';
 
 export const transcribeCommand: CommandBody = {
   usage: [
@@ -27,9 +28,10 @@ export const transcribeCommand: CommandBody = {
     if (file === undefined) throw new UsageError('no audio file given');
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
 
-    const [{ SettingsStore }, { WhisperService }] = await Promise.all([
+    const [{ SettingsStore }, { WhisperService }, { SpeechModelMissingError }] = await Promise.all([
       import('../../store/settingsStore'),
       import('../../speech/whisperService'),
+      import('../../speech/modelManager'),
     ]);
     let shown = -1;
     let drawn = false;
@@ -50,6 +52,9 @@ export const transcribeCommand: CommandBody = {
       return EXIT_OK;
     } catch (error) {
       if (drawn) io.err('\n');
+      if (error instanceof SpeechModelMissingError) {
+        throw new Error(withSpeechDownloadCommand(error.message, error.modelId));
+      }
       throw error;
     } finally {
       await WhisperService.release();

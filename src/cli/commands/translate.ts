@@ -6,6 +6,7 @@
 import { ENGINE_MODES, type EngineMode } from '../../store/settingsDocument';
 import { languageFlag, parseFlags } from '../args';
 import { EXIT_FAILED, EXIT_OK, UsageError, type CommandBody, type CommandIo } from '../command';
+import { withTranslationDownloadCommand } from '../downloadCommand';
 import { withRemoteConfig } from '../remoteConfigRun';
 import { formatResult, jsonLine } from '../terminalText';
 
@@ -22,10 +23,11 @@ function modeFlag(value: string | boolean | undefined): EngineMode | undefined {
 
 export const translateCommand: CommandBody = {
   usage: [
-    'Usage: parlavo translate [--from CODE|auto] [--to CODE] [--mode offline|auto|compare] [--json] TEXT…',
+    'Usage: parlavo translate [--from CODE|auto] [--to CODE] [--mode offline|auto|compare] [--json] [TEXT…]',
     '',
     'Translates the words of TEXT joined by spaces, with the stored languages and engine mode',
-    'unless flags say otherwise. Flags apply to this call only and are not stored.',
+    'unless flags say otherwise. Flags apply to this call only and are not stored. Without',
+    'TEXT it reads the text from standard input (echo hello | parlavo translate --to ru).',
     '',
     '  --from CODE   source language: bn, en, ru, tg or zh; auto detects it and says on stderr',
     '                what it found (without --to, a text in the stored target language goes',
@@ -54,14 +56,16 @@ export const translateCommand: CommandBody = {
     const from = detect ? undefined : languageFlag(flags.from);
     const to = languageFlag(flags.to);
     const mode = modeFlag(flags.mode);
-    const text = positionals.join(' ');
+    // Standard input only when it is not a terminal: nobody would know the command waits.
+    const text =
+      positionals.length > 0 || io.inIsTerminal ? positionals.join(' ') : await io.readStdin();
     // As on the Translate screen, a blank text is not translated: nothing is called or touched.
     if (text.trim() === '') throw new UsageError('no text given');
 
     const [
       { SettingsStore },
       { HistoryStore },
-      { TranslationServiceImpl },
+      { TranslationServiceImpl, MODEL_NOT_DOWNLOADED },
       { translateAndRecord },
       detection,
     ] = await Promise.all([
@@ -108,7 +112,14 @@ export const translateCommand: CommandBody = {
     if (flags.json) {
       io.out(jsonLine(result));
     } else {
-      const { out, err } = formatResult(result);
+      const { out, err } = formatResult(
+        result.error === undefined
+          ? result
+          : {
+              ...result,
+              error: withTranslationDownloadCommand(result.error, MODEL_NOT_DOWNLOADED),
+            },
+      );
       if (out) io.out(out);
       if (err) io.err(err);
     }

@@ -5,12 +5,22 @@
  */
 import { messageOf } from '../../data/messageOf';
 import { WEB_DOCUMENTS_DIR, fileAt, type OpfsRoot } from '../files/opfs';
-import { NOT_AN_IMAGE_MESSAGE, imageTooLargeMessage, photoNotSavedMessage } from './types';
+import {
+  IMAGE_SIZE_HEAD_BYTES,
+  MAX_IMAGE_BYTES,
+  imageDimensions,
+  overPixelBudget,
+  pixelsOverBudget,
+} from '../imageLimits';
+import {
+  NOT_AN_IMAGE_MESSAGE,
+  imageTooLargeMessage,
+  imageTooManyPixelsMessage,
+  photoNotSavedMessage,
+} from './types';
 
 export const PHOTOS_DIR = `${WEB_DOCUMENTS_DIR}/photos`;
 export const JPEG_QUALITY = 0.92;
-/** Larger files are refused before they are decoded. */
-export const MAX_IMAGE_BYTES = 50_000_000;
 /** An image brought in is scaled down to this longest side; a camera frame is kept as it is. */
 export const MAX_IMAGE_SIDE = 4096;
 
@@ -100,6 +110,13 @@ export async function importImage(
   now: () => number = Date.now,
 ): Promise<string> {
   if (image.size > MAX_IMAGE_BYTES) throw new Error(imageTooLargeMessage(MAX_IMAGE_BYTES));
+  // Nothing is decoded whose header does not give dimensions within the pixel budget.
+  const head = new Uint8Array(await image.slice(0, IMAGE_SIZE_HEAD_BYTES).arrayBuffer());
+  const dimensions = imageDimensions(head);
+  if (!dimensions) throw new Error(NOT_AN_IMAGE_MESSAGE);
+  if (overPixelBudget(dimensions)) {
+    throw new Error(imageTooManyPixelsMessage(pixelsOverBudget(dimensions)));
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });

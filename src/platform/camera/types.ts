@@ -83,3 +83,8 @@ export function photoNotSavedMessage(reason: string): string {
 export function imageTooLargeMessage(limitBytes: number): string {
   return `This image is too large (more than ${Math.round(limitBytes / 1_000_000)} MB)`;
 }
+
+/** `detail`: how far over the pixel budget it is. */
+export function imageTooManyPixelsMessage(detail: string): string {
+  return `This image is too large: ${detail}`;
+}

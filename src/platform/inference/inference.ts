@@ -7,22 +7,12 @@
  */
 import {
   asTranslationPipeline,
+  loadRuntime,
   oneAtATime,
   readModelFilesThroughFetch,
   type Runtime,
 } from './runtimeSettings';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
-
-let runtimePromise: Promise<Runtime> | undefined;
-
-/** Transformers.js, imported on the first call only; a failed import is tried again next time. */
-function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= import('@huggingface/transformers').catch((error: unknown) => {
-    runtimePromise = undefined;
-    throw error;
-  });
-  return runtimePromise;
-}
 
 /**
  * In Node the runtime wants an ONNX file as a path or as the buffer of a cached

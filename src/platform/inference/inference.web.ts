@@ -18,7 +18,7 @@ import { appUpdate as defaultAppUpdate } from '../appUpdate/appUpdate';
 import { PartUpdatedError } from '../appUpdate/loadPart';
 import type { AppUpdatePort } from '../appUpdate/types';
 import { REAL_TIMERS, type Timers } from '../timers';
-import { oneAtATime } from './runtimeSettings';
+import { oneAtATime } from './oneAtATime';
 import type { TranslationWorkerApi } from './translationWorkerApi';
 import type {
   InferencePort,

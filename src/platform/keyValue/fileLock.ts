@@ -9,8 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
-import { isHeldElsewhere, STALE_LOCK_MS } from '../locks/lockFile';
+import { isHeldElsewhere, lockLibrary, STALE_LOCK_MS } from '../locks/lockFile';
 
 /**
  * The longest a writer waits: the stale time, the second proper-lockfile may add to it
@@ -35,7 +34,7 @@ export function withFileLock<T>(file: string, work: () => T, now: () => number =
   let release: () => void;
   for (;;) {
     try {
-      release = lockfile.lockSync(file, {
+      release = lockLibrary().lockSync(file, {
         realpath: false,
         stale: STALE_LOCK_MS,
         // Holds last milliseconds; a lock taken over meanwhile has nothing left to protect.

@@ -3,6 +3,20 @@
  * read-modify-write) and the named locks of the locks port (held for a download), both
  * directories made atomically by proper-lockfile, whose time their holder keeps fresh.
  */
+import { createRequire } from 'node:module';
+import type { default as LockLibrary } from 'proper-lockfile';
+
+let library: typeof LockLibrary | undefined;
+
+/**
+ * proper-lockfile, loaded when a first lock is taken: it and its dependencies take about
+ * a sixth of a command's start, and a command that only reads never locks. Synchronous,
+ * for the key-value port's synchronous writes.
+ */
+export function lockLibrary(): typeof LockLibrary {
+  library ??= createRequire(import.meta.url)('proper-lockfile') as typeof LockLibrary;
+  return library;
+}
 
 /**
  * A lock whose time is older than this is taken to be left by a dead process, and the

@@ -10,10 +10,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import { locksDir } from '../home';
 import { LocalLocks } from './localLocks';
-import { isHeldElsewhere, STALE_LOCK_MS } from './lockFile';
+import { isHeldElsewhere, lockLibrary, STALE_LOCK_MS } from './lockFile';
 import type { LocksPort } from './types';
 
 /** Attempts at a lock held elsewhere are spaced from this … */
@@ -120,7 +119,7 @@ export class NodeLocks implements LocksPort {
     const file = path.join(this.dir, lockFileName(name));
     for (let delay = RETRY_FIRST_MS; ; delay = Math.min(2 * delay, RETRY_LONGEST_MS)) {
       try {
-        return await lockfile.lock(file, {
+        return await lockLibrary().lock(file, {
           // The lock directory is the file itself: nothing else is made or resolved.
           lockfilePath: file,
           realpath: false,
