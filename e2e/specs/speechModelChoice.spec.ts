@@ -1,9 +1,11 @@
 /**
  * The speech model choice in the browser build, whose whisper.cpp cannot load the medium
  * model: Settings shows it disabled with the reason, and a setting that already holds it
- * keeps it, with the Voice screen's gate, until the user picks another.
+ * keeps it, with the Voice screen's gate, until the user picks another; the Voice screen's
+ * accuracy hint names the most accurate model the browser can run.
  */
 import type { Page } from '@playwright/test';
+import { WHISPER_MODELS } from '../../src/data/models';
 import { MODEL_TOO_LARGE_REASON } from '../../src/platform/whisper/modelLimit';
 import {
   PERSISTED_DEFAULTS,
@@ -91,4 +93,42 @@ test('a stored medium model stays, with the Voice gate, until the user picks ano
   await expect(choice(page, 'whisper-base')).toHaveAttribute('aria-pressed', 'true');
   await expect(medium).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => storedModel(page)).toBe('whisper-base');
+});
+
+/** Puts files of the speech models' sizes where the app looks for them (sparse: no data). */
+async function placeSpeechModels(page: Page, ids: string[]): Promise<void> {
+  const models = WHISPER_MODELS.filter((m) => ids.includes(m.id)).map((m) => ({
+    name: m.fileName,
+    size: m.sizeBytes,
+  }));
+  await page.evaluate(async (files) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['documents', 'models', 'whisper'])
+      dir = await dir.getDirectoryHandle(part, { create: true });
+    for (const { name, size } of files) {
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.truncate(size);
+      await out.close();
+    }
+  }, models);
+}
+
+test('the Voice hint for Bangla names the most accurate model the browser runs, until it is chosen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await placeSpeechModels(page, ['whisper-tiny', 'whisper-small']);
+  await openTab(page, 'Settings');
+  await choice(page, 'whisper-tiny').click();
+  await openTab(page, 'Voice');
+  await page.getByTestId('voice-source-pills').getByTestId('language-pill-bn').click();
+  await expect(page.getByTestId('voice-accuracy-hint')).toHaveText(
+    'For best Bangla accuracy, download the "whisper-small" voice model in Settings (461 MB).',
+  );
+
+  await openTab(page, 'Settings');
+  await choice(page, 'whisper-small').click();
+  await openTab(page, 'Voice');
+  await expect(page.getByTestId('voice-screen')).toBeVisible();
+  await expect(page.getByTestId('voice-accuracy-hint')).toBeHidden();
 });

@@ -162,6 +162,7 @@ async function makeWorld(): Promise<World> {
       translation,
       files,
       clock: time.clock,
+      bestSpeechModel: manager.mostAccurateWhisper(),
     },
   };
 }
@@ -237,6 +238,7 @@ describe('formatElapsed', () => {
 });
 
 describe('accuracyHint', () => {
+  const MEDIUM = { id: 'whisper-medium', sizeBytes: 1610612736 };
   const hint = (language: string) =>
     `For best ${language} accuracy, download the "whisper-medium" voice model in Settings (1.5 GB).`;
   it.each<[LanguageCode, string, string | undefined]>([
@@ -247,9 +249,30 @@ describe('accuracyHint', () => {
     ['en', 'whisper-small', undefined],
     ['ru', 'whisper-base', undefined],
     ['zh', 'whisper-tiny', undefined],
-  ])('source %s with %s', (source, model, expected) => {
-    expect(accuracyHint(source, model)).toBe(expected);
+  ])('where the medium model runs: source %s with %s', (source, model, expected) => {
+    expect(accuracyHint(source, model, MEDIUM)).toBe(expected);
   });
+
+  it.each<[string, LanguageCode, string | undefined]>([
+    [
+      'whisper-tiny',
+      'bn',
+      'For best Bangla accuracy, download the "whisper-small" voice model in Settings (461 MB).',
+    ],
+    [
+      'whisper-medium',
+      'tg',
+      'For best Tajik accuracy, download the "whisper-small" voice model in Settings (461 MB).',
+    ],
+    ['whisper-small', 'bn', undefined],
+  ])(
+    'where whisper-small is the best that runs (the browser): %s, source %s',
+    (model, source, expected) => {
+      expect(accuracyHint(source, model, { id: 'whisper-small', sizeBytes: 483393536 })).toBe(
+        expected,
+      );
+    },
+  );
 });
 
 describe('Voice screen: recording, transcription and translation', () => {
@@ -422,7 +445,9 @@ describe('Voice screen: recording, transcription and translation', () => {
     fireEvent.click(
       screen.getByTestId('voice-source-pills').querySelector('[data-testid="language-pill-bn"]')!,
     );
-    expect(text('voice-accuracy-hint')).toBe(accuracyHint('bn', 'whisper-tiny'));
+    expect(text('voice-accuracy-hint')).toBe(
+      'For best Bangla accuracy, download the "whisper-medium" voice model in Settings (1.5 GB).',
+    );
     act(() => world.settings.getState().setWhisperModelId('whisper-medium'));
     expect(screen.queryByTestId('voice-accuracy-hint')).toBeNull();
   });

@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
+import { formatBytes } from '../data/formatBytes';
 import { messageOf } from '../data/messageOf';
 import { languageDef, type LanguageCode } from '../data/languages';
 import { files as defaultFiles } from '../platform/files/files';
@@ -43,7 +44,6 @@ export const GATE_TEXT =
 export const RECORDER_MISSING_NOTE =
   'Recording module missing in this build — transcribe/translate still work with pasted text below.';
 export const ELAPSED_TICK_MS = 250;
-const MEDIUM_MODEL_ID = 'whisper-medium';
 const MIC_SIZE = 84;
 const MIC_GLYPH_COLOUR = '#FFFFFF';
 
@@ -83,6 +83,8 @@ export interface VoiceScreenServices {
   };
   files: { readonly documentsDir: string; mkdir(path: string): Promise<void> };
   clock: VoiceClock;
+  /** The most accurate speech model this build can run, which the accuracy hint names. */
+  bestSpeechModel: { id: string; sizeBytes: number } | undefined;
 }
 
 const realClock: VoiceClock = {
@@ -102,6 +104,7 @@ function appServices(): VoiceScreenServices {
     translation: TranslationService,
     files: defaultFiles,
     clock: realClock,
+    bestSpeechModel: ModelManager.mostAccurateWhisper(),
   };
 }
 
@@ -125,11 +128,18 @@ export function formatElapsed(ms: number): string {
 
 const HINT_LANGUAGES: Partial<Record<LanguageCode, string>> = { bn: 'Bangla', tg: 'Tajik' };
 
-/** The advice to use the largest model, for the languages the smaller ones handle poorly. */
-export function accuracyHint(source: LanguageCode, whisperModelId: string): string | undefined {
+/**
+ * The advice to use the most accurate model this build can run (the browser cannot run the
+ * largest), for the languages the smaller ones handle poorly; none once it is the one chosen.
+ */
+export function accuracyHint(
+  source: LanguageCode,
+  whisperModelId: string,
+  best: { id: string; sizeBytes: number } | undefined,
+): string | undefined {
   const language = HINT_LANGUAGES[source];
-  if (!language || whisperModelId === MEDIUM_MODEL_ID) return undefined;
-  return `For best ${language} accuracy, download the "${MEDIUM_MODEL_ID}" voice model in Settings (1.5 GB).`;
+  if (!language || !best || whisperModelId === best.id) return undefined;
+  return `For best ${language} accuracy, download the "${best.id}" voice model in Settings (${formatBytes(best.sizeBytes)}).`;
 }
 
 export function transcribingCaption(percent: number): string {
@@ -273,7 +283,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const sourceDef = languageDef(source);
   const targetDef = languageDef(target);
   const recorderAvailable = recorder.isAvailable();
-  const hint = accuracyHint(source, whisperModelId);
+  const hint = accuracyHint(source, whisperModelId, deps.bestSpeechModel);
   const idleWithPath = recordingPath !== undefined && !recording;
   // Without a recorder the card is there from the start, for pasted or typed text.
   const showTranscript = transcript !== '' || (!recorderAvailable && !recording);

@@ -293,6 +293,14 @@ describe('a speech engine that cannot load the largest models (the browser build
     expect(() => m.canRunWhisper('m2m100')).toThrow('Unknown whisper model: m2m100');
   });
 
+  it.each<[string, number | undefined, string | undefined]>([
+    ['no limit', undefined, 'whisper-medium'],
+    ['the browser', limit, 'whisper-small'],
+    ['a limit below every model', 1024, undefined],
+  ])('names the most accurate model it can run, with %s', (_case, maxModelBytes, expected) => {
+    expect(manager(hub.catalog(), { maxModelBytes }).mostAccurateWhisper()?.id).toBe(expected);
+  });
+
   it('refuses to download a model above the limit, before any request or record', async () => {
     hub.serve(hub.target('ggml-medium.bin'), Buffer.alloc(1000, 1));
     const m = manager(hub.catalog(), { maxModelBytes: limit });

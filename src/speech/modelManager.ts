@@ -269,6 +269,11 @@ export class ModelManagerImpl {
     return limit === undefined || this.model(id).sizeBytes <= limit;
   }
 
+  /** The most accurate speech model this build can run (the catalog goes from most to least). */
+  mostAccurateWhisper(): WhisperModelSpec | undefined {
+    return this.catalog.find((model) => this.canRunWhisper(model.id));
+  }
+
   async downloadWhisper(id: string, options: ModelTaskOptions = {}): Promise<void> {
     const model = this.model(id);
     if (!this.canRunWhisper(id)) throw new Error(modelTooLargeMessage(id));
