@@ -6,12 +6,8 @@
  * provider). Model files are asked for through `globalThis.fetch`, where the interceptor
  * answers them from the documents directory.
  */
-import {
-  asTranslationPipeline,
-  loadRuntime,
-  oneAtATime,
-  readModelFilesThroughFetch,
-} from './runtimeSettings';
+import { asTranslationPipeline, oneAtATime, readModelFilesThroughFetch } from './runtimeSettings';
+import { loadRuntime } from './loadRuntime';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
 
 /** The package's name for the device the phone's runtime runs on. */

@@ -7,11 +7,11 @@
  */
 import {
   asTranslationPipeline,
-  loadRuntime,
   oneAtATime,
   readModelFilesThroughFetch,
   type Runtime,
 } from './runtimeSettings';
+import { loadRuntime } from './loadRuntime';
 import type { InferencePort, TranslationPipeline, TranslationPipelineRequest } from './types';
 
 /**

@@ -3,29 +3,13 @@
  * it ask for every model file at the request's base address through `globalThis.fetch`
  * (read at call time, so the interceptor installed later is the one that answers), the
  * pipeline as the port gives it out, with the text generated so far, and one creation at
- * a time.
+ * a time. It imports no part of the runtime itself (the worker's chunk does, once).
  */
-import { loadPart } from '../appUpdate/loadPart';
 import type { PartialTextListener, TranslationPipeline, TranslationRunOptions } from './types';
 
 export { oneAtATime } from './oneAtATime';
 
 export type Runtime = typeof import('@huggingface/transformers');
-
-let runtimePromise: Promise<Runtime> | undefined;
-
-/**
- * Transformers.js, imported on the first call only (each platform's bundler picks its
- * build of the package); a failed import is tried again on the next call. The browser's
- * worker imports it statically instead (webRuntime.ts), so no page chunk names it.
- */
-export function loadRuntime(): Promise<Runtime> {
-  runtimePromise ??= loadPart(() => import('@huggingface/transformers')).catch((error: unknown) => {
-    runtimePromise = undefined;
-    throw error;
-  });
-  return runtimePromise;
-}
 
 /** `remoteHost` and `remotePathTemplate` that make the runtime's addresses `baseUrl + path`. */
 export function hubAddressing(baseUrl: string): { remoteHost: string; remotePathTemplate: string } {
