@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# The whole test suite: setup, type check, lint (import rules included), the web build,
-# unit and component tests, end-to-end tests in Chromium, and a check that setup and build
-# printed no warning off scripts/allowed-warnings.txt. Every step after the setup runs even
+# The whole test suite: setup, type check (the phone's files included), lint (import rules
+# included), the web build, the phone's Metro bundles and their Hermes bytecode, unit and
+# component tests, end-to-end tests in Chromium, and a check that setup and builds printed
+# no warning off scripts/allowed-warnings.txt. Every step after the setup runs even
 # when an earlier one failed; the closing line adds up what all of them reported.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -26,8 +27,10 @@ web_build() {
 step typecheck npm run --silent typecheck
 step lint npm run --silent lint
 step build web_build
+# Writes .parlavo-tmp/phone/ and its log .parlavo-tmp/phone.log, shown when it fails.
+step phone-bundles node --import tsx scripts/phoneBundles.ts .parlavo-tmp/phone
 step warnings node --import tsx scripts/warningCheck.ts \
-  setup=.parlavo-tmp/setup.log build=.parlavo-tmp/build.log
+  setup=.parlavo-tmp/setup.log build=.parlavo-tmp/build.log phone=.parlavo-tmp/phone.log
 step vitest npx vitest run --reporter=default --reporter=./scripts/summaryReporter.ts
 step end-to-end npm run --silent test:e2e
 node --import tsx scripts/closingLine.ts "${steps[@]}"

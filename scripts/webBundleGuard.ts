@@ -2,7 +2,7 @@
  * Fails the web build when something meant for Node would reach the browser bundle:
  * a Node built-in module (with or without the "node:" scheme), a native addon
  * (".node" file), or a `process.env` read in our own code (only the build-time
- * settings' `define` carries values into the bundle).
+ * settings' `define` carries values into the bundle), or a phone file of ours (`.native.*`).
  * Every port has a `.web.ts` adapter, so a hit here means a wrong import somewhere.
  */
 import { builtinModules } from 'node:module';
@@ -14,6 +14,9 @@ const NODE_ONLY_PACKAGES = ['@fugood/whisper.node', 'onnxruntime-node', 'busboy'
 
 /** Any read of the environment except `process.env.NODE_ENV`, which the build fixes. */
 const PROCESS_ENV = /\bprocess\s*(\.\s*env\b(?!\s*\.\s*NODE_ENV\b)|\[\s*["']env["']\s*\])/;
+
+/** A file of the phone build, which Metro picks before the bare name. */
+const PHONE_FILE = /\.native\.[cm]?[jt]sx?(\?|$)/;
 
 function nodeBuiltin(source: string): string | undefined {
   if (source.startsWith('node:')) return source;
@@ -70,6 +73,8 @@ export function webBundleGuard(): Plugin {
     load(id) {
       if (/\.node(\?|$)/.test(id))
         this.error(`The native addon ${shortId(id, root)} would reach the web bundle`);
+      if (PHONE_FILE.test(id) && !id.includes('/node_modules/'))
+        this.error(`The phone file ${shortId(id.split('?')[0]!, root)} would reach the web bundle`);
       return null;
     },
     transform(code, id) {

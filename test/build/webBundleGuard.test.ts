@@ -74,6 +74,14 @@ describe('webBundleGuard', () => {
     await expect(buildModule('console.log(process.env.NODE_ENV);')).resolves.toBeUndefined();
   });
 
+  it('fails the build on a phone file of ours', async () => {
+    await expect(
+      buildModule("import { files } from './files.native.ts'; console.log(files);", {
+        'files.native.ts': 'export const files = 1;',
+      }),
+    ).rejects.toThrow('The phone file files.native.ts would reach the web bundle');
+  });
+
   it('fails the build on a Node-only package', async () => {
     await expect(buildModule("import Busboy from 'busboy'; console.log(Busboy);")).rejects.toThrow(
       'Node-only package "busboy"',
