@@ -9,7 +9,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import {
+  canMountReadOnly,
   runParlavo,
+  runParlavoOnReadOnlyHome,
   runParlavoWithFileSizeLimit,
   type ParlavoRun,
 } from '../../test/support/runParlavo';
@@ -231,4 +233,45 @@ describe('two commands at once', () => {
       });
     }
   }, 60_000);
+});
+
+describe.skipIf(!canMountReadOnly())('a data directory on a read-only file system', () => {
+  it.each([
+    [
+      ['models', 'download', 'whisper-tiny'],
+      'parlavo models: {home} is on a read-only file system (EROFS)',
+    ],
+    [
+      ['models', 'delete', 'whisper-tiny'],
+      'parlavo models: {home} is on a read-only file system (EROFS)',
+    ],
+    [
+      ['settings', 'set', 'themeMode', 'light'],
+      'parlavo settings: Settings could not be saved: {home}/kv is on a read-only file system (EROFS)',
+    ],
+    [
+      ['keys', 'set', 'google', 'AIza-read-only'],
+      'parlavo keys: Settings could not be saved: {home}/kv is on a read-only file system (EROFS)',
+    ],
+  ])('parlavo %j names the directory and says it is read-only', async (args, line) => {
+    expect((await parlavo(['settings', 'set', 'themeMode', 'dark'])).code).toBe(0);
+    const run = await runParlavoOnReadOnlyHome(args, env());
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n').at(-1)).toBe(line.replace('{home}', home));
+    expect(JSON.parse((await parlavo(['settings', '--json'])).stdout)).toMatchObject({
+      themeMode: 'dark',
+    });
+  });
+
+  it('parlavo translate still translates and says why nothing was saved', async () => {
+    // A home with nothing in it yet: the directory named is the home itself.
+    const run = await runParlavoOnReadOnlyHome(
+      ['translate', '--mode', 'auto', '--from', 'en', '--to', 'ru', 'hello'],
+      env(),
+    );
+    expect(run).toMatchObject({ code: 0, stdout: 'MyMemory: [ru] hello\n' });
+    expect(run.stderr).toContain(
+      `parlavo translate: History could not be saved: ${home} is on a read-only file system (EROFS)`,
+    );
+  });
 });

@@ -19,7 +19,7 @@ export class PersistError extends Error {
     readonly store: PersistedStoreName,
     cause: unknown,
   ) {
-    super(persistErrorMessage(store, errorCode(cause), unreadableFile(cause)));
+    super(persistErrorMessage(store, errorCode(cause), unreadableFile(cause), readOnlyDir(cause)));
     this.cause = cause;
   }
 }
@@ -32,7 +32,9 @@ export function persistErrorMessage(
   store: PersistedStoreName,
   code?: string,
   unreadable?: string,
+  readOnly?: string,
 ): string {
+  if (readOnly !== undefined) return `${STORE_LABELS[store]} could not be saved: ${readOnly}`;
   const reason = code ? ` (${code})` : '';
   if (unreadable !== undefined) {
     return `${STORE_LABELS[store]} could not be saved: ${unreadable} cannot be read${reason}`;
@@ -45,6 +47,14 @@ function unreadableFile(cause: unknown): string | undefined {
   const error = cause as { name?: unknown; file?: unknown } | null | undefined;
   return error?.name === 'UnreadableFileError' && typeof error.file === 'string'
     ? error.file
+    : undefined;
+}
+
+/** "{dir} is on a read-only file system (EROFS)", when that is why the write was refused. */
+function readOnlyDir(cause: unknown): string | undefined {
+  const error = cause as { name?: unknown; message?: unknown } | null | undefined;
+  return error?.name === 'ReadOnlyError' && typeof error.message === 'string'
+    ? error.message
     : undefined;
 }
 

@@ -1,5 +1,5 @@
 /** Runs the `parlavo` command line as a user would: a spawned process with its own environment. */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { findOnPath, MissingSystemPackageError } from './systemTools';
@@ -98,6 +98,32 @@ export function runParlavoWithFileSizeLimit(
     stdio: 'pipe',
   });
   return collect(child, stdin).done;
+}
+
+/**
+ * Runs the command line as `runParlavo` does, with `env.PARLAVO_HOME` seen read-only, as on
+ * a file system mounted read-only: a bind mount of it remounted read-only, in a mount
+ * namespace of the process's own (util-linux `unshare`), so nothing outside changes.
+ */
+export function runParlavoOnReadOnlyHome(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ParlavoRun> {
+  const script = 'mount --bind "$H" "$H" && mount -o remount,bind,ro "$H" && exec "$@"';
+  const child = spawn(
+    'unshare',
+    ['-rm', 'sh', '-c', script, 'sh', process.execPath, BIN, ...args],
+    { cwd: ROOT, env: { ...parlavoEnv(env), H: env.PARLAVO_HOME ?? '' }, stdio: 'pipe' },
+  );
+  return collect(child, '').done;
+}
+
+/** Whether this machine lets a process see a directory read-only in a namespace of its own. */
+export function canMountReadOnly(): boolean {
+  const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o ro none /mnt'], {
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
 }
 
 /**

@@ -1,6 +1,7 @@
 /** The documents directory on Node's file system. */
 import fs from 'node:fs/promises';
 import { documentsDir as defaultDocumentsDir } from '../home';
+import { makeDirectory } from './makeDirectory';
 import { checkedByteCount, type FileStat, type FilesPort } from './types';
 
 export class NodeFiles implements FilesPort {
@@ -26,7 +27,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async mkdir(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
+    await makeDirectory(path);
   }
 
   async unlink(path: string): Promise<void> {

@@ -7,9 +7,10 @@
  * `STALE_LOCK_MS` (proper-lockfile then takes it over), so it delays a writer by at most
  * `LOCK_WAIT_MS`.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { isHeldElsewhere, lockLibrary, STALE_LOCK_MS } from '../locks/lockFile';
+import { makeDirectorySync } from '../files/makeDirectory';
+import { readOnlyFailure } from '../readOnly';
 
 /**
  * The longest a writer waits: the stale time, the second proper-lockfile may add to it
@@ -29,7 +30,7 @@ function sleepSync(ms: number): void {
 
 /** Runs `work` while holding the lock of `file`; throws (code "ELOCKED") after `LOCK_WAIT_MS`. */
 export function withFileLock<T>(file: string, work: () => T, now: () => number = Date.now): T {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makeDirectorySync(path.dirname(file), 0o700);
   const deadline = now() + LOCK_WAIT_MS;
   let release: () => void;
   for (;;) {
@@ -42,7 +43,9 @@ export function withFileLock<T>(file: string, work: () => T, now: () => number =
       });
       break;
     } catch (error) {
-      if (!isHeldElsewhere(error) || now() > deadline) throw error;
+      if (!isHeldElsewhere(error) || now() > deadline) {
+        throw readOnlyFailure(error, path.dirname(file));
+      }
       sleepSync(RETRY_MIN_MS + Math.random() * RETRY_SPREAD_MS);
     }
   }

@@ -7,7 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
+import { makeDirectorySync } from '../files/makeDirectory';
 import { keyValueDir } from '../home';
+import { readOnlyFailure } from '../readOnly';
 import { isLeftoverTempFile, tempFileName } from '../tempFiles';
 import { withFileLock } from './fileLock';
 import type {
@@ -320,7 +322,7 @@ class KeyFile {
       const made = this.readKey(true);
       if (made) return made;
       const fresh = nodeCrypto().randomBytes(KEY_BYTES);
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      makeDirectorySync(path.dirname(this.file), 0o700);
       writeFileAtomic(this.file, fresh);
       return (this.key = fresh);
     });
@@ -378,14 +380,18 @@ function writeWhole(fd: number, bytes: Uint8Array): void {
 /** Temp file, fsync, rename, fsync of the directory: a crash leaves the old document or the new. */
 export function writeFileAtomic(file: string, content: string | Uint8Array): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeDirectorySync(dir, 0o700);
   const temp = path.join(
     dir,
     tempFileName(path.basename(file), nodeCrypto().randomBytes(4).toString('hex'), TEMP_SUFFIX),
   );
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fd = fs.openSync(temp, 'w', 0o600);
+    } catch (error) {
+      throw readOnlyFailure(error, dir);
+    }
     writeWhole(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);

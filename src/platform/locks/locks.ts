@@ -8,8 +8,8 @@
  * that is gone (killed), and the next one to want it takes it over.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { makeDirectory } from '../files/makeDirectory';
 import { locksDir } from '../home';
 import { LocalLocks } from './localLocks';
 import { isHeldElsewhere, lockLibrary, STALE_LOCK_MS } from './lockFile';
@@ -115,7 +115,7 @@ export class NodeLocks implements LocksPort {
   }
 
   private async acquire(name: string, waiting: () => void): Promise<() => Promise<void>> {
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeDirectory(this.dir, 0o700);
     const file = path.join(this.dir, lockFileName(name));
     for (let delay = RETRY_FIRST_MS; ; delay = Math.min(2 * delay, RETRY_LONGEST_MS)) {
       try {
