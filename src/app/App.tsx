@@ -10,7 +10,7 @@ import { AppInner } from './AppInner';
 import { AppStatusBar } from './AppStatusBar';
 import { startBackgroundServices } from './backgroundServices';
 import { keepDroppedFilesInPage } from './fileDropGuard';
-import { guardLeavingDuringDownloads } from './leaveGuard';
+import { guardLeavingUnfinished } from './leaveGuard';
 import { UpdateBanner } from './UpdateBanner';
 
 /** The root: safe-area insets, status bar style, theme and toasts around the app, the pen over it. */
@@ -18,7 +18,7 @@ export function App() {
   const themeMode = useStore(SettingsStore, (s) => s.themeMode);
   // Runs after AppInner's effect, so the readiness check starts first.
   useEffect(() => startBackgroundServices(), []);
-  useEffect(() => guardLeavingDuringDownloads(SettingsStore), []);
+  useEffect(() => guardLeavingUnfinished(SettingsStore), []);
   useEffect(() => keepDroppedFilesInPage(), []);
   return (
     <SafeAreaProvider>

@@ -4,7 +4,10 @@ import { createSettingsStore, type ModelStatus } from '../store/settingsStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { guardLeavingDuringDownloads } from './leaveGuard.web';
+import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
+import { WebKeyValue } from '../platform/keyValue/keyValue.web';
+import { LocalLocks } from '../platform/locks/localLocks';
+import { guardLeavingUnfinished } from './leaveGuard.web';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -41,7 +44,7 @@ describe('leaving the page during a download', () => {
   ])('%s: asks = %s', (_case, recorded, asks) => {
     const settings = store();
     const page = new EventTarget();
-    const stop = guardLeavingDuringDownloads(settings, page);
+    const stop = guardLeavingUnfinished(settings, page);
     for (const [id, status] of recorded) settings.getState().setModelDownload(id, { status });
     expect(leavingAsks(page)).toBe(asks);
     stop();
@@ -52,9 +55,32 @@ describe('leaving the page during a download', () => {
     const settings = store();
     const page = new EventTarget();
     settings.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.2 });
-    guardLeavingDuringDownloads(settings, page);
+    guardLeavingUnfinished(settings, page);
     expect(leavingAsks(page)).toBe(true);
     settings.getState().setModelDownload('m2m100', { status: 'verifying', progress: 1 });
+    expect(leavingAsks(page)).toBe(false);
+  });
+});
+
+describe('leaving the page while a key is being stored', () => {
+  it('asks until the encrypted key is in storage', async () => {
+    const gate = new GatedLocks(new LocalLocks());
+    const kv = new WebKeyValue({
+      storage: new MapStorage(),
+      latest: new MapLatest(),
+      vault: new MemoryVault(),
+      locks: gate,
+    });
+    await kv.open();
+    const settings = createSettingsStore(kv, { onPersistError: () => undefined });
+    const page = new EventTarget();
+    guardLeavingUnfinished(settings, page);
+    settings.getState().setThemeMode('dark');
+    expect(leavingAsks(page)).toBe(false);
+    settings.getState().setApiKey('google', 'typed');
+    expect(leavingAsks(page)).toBe(true);
+    gate.release();
+    await kv.flush();
     expect(leavingAsks(page)).toBe(false);
   });
 });

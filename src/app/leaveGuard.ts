@@ -1,8 +1,8 @@
 /** A phone app is not left by reloading a page: nothing to guard outside the browser. */
-import type { DownloadsSource } from './downloadsSource';
+import type { UnfinishedWorkSource } from './unfinishedWork';
 
-export type { DownloadsSource };
+export type { UnfinishedWorkSource };
 
-export function guardLeavingDuringDownloads(_store: DownloadsSource): () => void {
+export function guardLeavingUnfinished(_store: UnfinishedWorkSource): () => void {
   return () => undefined;
 }

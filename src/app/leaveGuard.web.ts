@@ -1,12 +1,12 @@
 /**
- * While a model download runs in this tab, leaving or reloading the page asks the
- * browser's leave-page confirmation first: the transfer would stop, and a file cut off
- * mid-way is downloaded again from its start.
+ * Leaving or reloading the page asks the browser's leave-page confirmation first while work
+ * of this tab would be lost: a model download runs (the transfer would stop, and a file cut
+ * off mid-way is downloaded again from its start), or an engine key is still being encrypted
+ * on its way to storage.
  */
-import type { ModelDownloadState } from '../store/settingsStore';
-import type { DownloadsSource } from './downloadsSource';
+import type { UnfinishedWork, UnfinishedWorkSource } from './unfinishedWork';
 
-export type { DownloadsSource };
+export type { UnfinishedWorkSource };
 
 function ask(event: BeforeUnloadEvent): void {
   event.preventDefault();
@@ -14,22 +14,28 @@ function ask(event: BeforeUnloadEvent): void {
   event.returnValue = '';
 }
 
-export function guardLeavingDuringDownloads(
-  store: DownloadsSource,
+function unfinished(state: UnfinishedWork): boolean {
+  return (
+    state.savingApiKeys.length > 0 ||
+    Object.values(state.modelDownloads).some((download) => download.status === 'downloading')
+  );
+}
+
+export function guardLeavingUnfinished(
+  store: UnfinishedWorkSource,
   page: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis,
 ): () => void {
   let guarding = false;
-  const follow = (downloads: Readonly<Record<string, ModelDownloadState>>): void => {
-    const running = Object.values(downloads).some((state) => state.status === 'downloading');
-    if (running === guarding) return;
-    guarding = running;
-    if (running) page.addEventListener('beforeunload', ask as EventListener);
+  const follow = (asks: boolean): void => {
+    if (asks === guarding) return;
+    guarding = asks;
+    if (asks) page.addEventListener('beforeunload', ask as EventListener);
     else page.removeEventListener('beforeunload', ask as EventListener);
   };
-  follow(store.getState().modelDownloads);
-  const stop = store.subscribe((state) => follow(state.modelDownloads));
+  follow(unfinished(store.getState()));
+  const stop = store.subscribe((state) => follow(unfinished(state)));
   return () => {
     stop();
-    follow({});
+    follow(false);
   };
 }

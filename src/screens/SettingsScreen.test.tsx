@@ -5,12 +5,14 @@ import path from 'node:path';
 import { NavigationContext } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { StoreApi } from 'zustand';
+import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import { RemoteConfigImpl } from '../config/remoteConfig';
 import { WHISPER_MODELS, type WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores, cache and model files live in a temp directory.
 import { NodeFiles } from '../platform/files/files.ts';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
+import { WebKeyValue } from '../platform/keyValue/keyValue.web';
 import { LocalLocks } from '../platform/locks/localLocks';
 import type { WhisperPort } from '../platform/whisper/types';
 import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
@@ -355,6 +357,30 @@ describe('engine keys', () => {
     expect(field('google').value).toBe('');
     fireEvent.change(field('google'), { target: { value: 'new' } });
     expect(screen.queryByTestId('api-keys-unreadable')).toBeNull();
+  });
+
+  it('says "Saving…" beside a key field until the typed key is stored, then nothing', async () => {
+    // Browser storage, whose lock the test holds back: the key is encrypted on its way there.
+    const gate = new GatedLocks(new LocalLocks());
+    const kv = new WebKeyValue({
+      storage: new MapStorage(),
+      latest: new MapLatest(),
+      vault: new MemoryVault(),
+      locks: gate,
+    });
+    await kv.open();
+    world.services.settings = createSettingsStore(kv);
+    mount();
+    expect(screen.queryByText('Saving…')).toBeNull();
+    fireEvent.change(field('azure'), { target: { value: 'k' } });
+    expect(screen.getByTestId('api-key-azure-saving').textContent).toBe('Saving…');
+    expect(screen.getAllByText('Saving…')).toHaveLength(1);
+    await act(async () => {
+      gate.release();
+      await kv.flush();
+    });
+    expect(screen.queryByText('Saving…')).toBeNull();
+    expect(field('azure').value).toBe('k');
   });
 });
 

@@ -41,6 +41,8 @@ export interface SettingsView {
   apiKeys: Readonly<Partial<Record<string, string>>>;
   /** Keys are stored that cannot be read (their encryption key is damaged or missing). */
   storedKeysUnreadable?: boolean;
+  /** Keys whose latest change is not in storage yet. */
+  savingApiKeys?: readonly string[];
   showAds: boolean;
   /** The models' download states: the storage figure is measured again when they change. */
   modelDownloads: Readonly<Record<string, ModelDownloadState>>;
@@ -161,6 +163,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const whisperModelId = useStore(settings, (s) => s.whisperModelId);
   const apiKeys = useStore(settings, (s) => s.apiKeys);
   const keysUnreadable = useStore(settings, (s) => s.storedKeysUnreadable === true);
+  const savingKeys = useStore(settings, (s) => s.savingApiKeys);
   const showAds = useStore(settings, (s) => s.showAds);
 
   const storageBytes = useStorageFigure(
@@ -253,6 +256,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
             onChangeText={(text) => settings.getState().setApiKey(field.member, text)}
             placeholder={field.placeholder}
             masked={field.masked}
+            saving={savingKeys?.includes(field.member) === true}
             testID={`api-key-${field.member}`}
           />
         ))}
@@ -481,6 +485,8 @@ export interface ApiKeyFieldProps {
   placeholder?: string;
   /** Hides the typed characters. */
   masked?: boolean;
+  /** The value is not in storage yet: "Saving…" stands beside the label. */
+  saving?: boolean;
   testID?: string;
 }
 
@@ -490,14 +496,24 @@ export function ApiKeyField({
   onChangeText,
   placeholder,
   masked = false,
+  saving = false,
   testID,
 }: ApiKeyFieldProps) {
   const { colors, radius, spacing, type } = useTheme();
   return (
     <View style={{ marginTop: spacing.sm }}>
-      <Text style={[type.caption, { color: colors.textSecondary, marginBottom: spacing.xs }]}>
-        {label}
-      </Text>
+      <View style={[styles.labelRow, { marginBottom: spacing.xs }]}>
+        <Text style={[type.caption, { color: colors.textSecondary }]}>{label}</Text>
+        {saving ? (
+          <Text
+            role="status"
+            style={[type.caption, { color: colors.textMuted }]}
+            testID={testID ? `${testID}-saving` : undefined}
+          >
+            Saving…
+          </Text>
+        ) : null}
+      </View>
       <TextInput
         testID={testID}
         aria-label={label}
@@ -539,4 +555,5 @@ const styles = StyleSheet.create({
   },
   segmentLabel: { fontSize: 14 },
   field: { borderWidth: 1, paddingVertical: 8, minHeight: 44 },
+  labelRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
 });

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
+import { WebKeyValue, type KeyVault } from '../platform/keyValue/keyValue.web';
+import { LocalLocks } from '../platform/locks/localLocks';
 import {
   createSettingsStore,
   onPersistError,
@@ -51,7 +54,12 @@ function allBytesUnder(root: string): Buffer {
 const inode = (file: string) => fs.statSync(file).ino;
 
 function persisted(state: SettingsState) {
-  const { modelDownloads: _downloads, storedKeysUnreadable: _unreadable, ...rest } = state;
+  const {
+    modelDownloads: _downloads,
+    storedKeysUnreadable: _unreadable,
+    savingApiKeys: _saving,
+    ...rest
+  } = state;
   return Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'));
 }
 
@@ -613,5 +621,66 @@ describe('failing writes', () => {
     stop();
     store.getState().setEngineMode('auto');
     expect(heard).toEqual(['settings']);
+  });
+});
+
+describe('keys being saved', () => {
+  /** A browser page whose lock the test holds back, over storage that outlives it. */
+  async function browserPage(storage: MapStorage, latest: MapLatest, vault: KeyVault) {
+    const gate = new GatedLocks(new LocalLocks());
+    const kv = new WebKeyValue({ storage, latest, vault, locks: gate });
+    await kv.open();
+    const errors: PersistError[] = [];
+    return {
+      kv,
+      gate,
+      errors,
+      store: createSettingsStore(kv, { onPersistError: (e) => errors.push(e) }),
+    };
+  }
+
+  it('lists a key while its encrypted value is on its way to browser storage, and no longer once it is stored', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const vault = new MemoryVault();
+    const { kv, gate, store, errors } = await browserPage(storage, latest, vault);
+    store.getState().setApiKey('google', 'g');
+    store.getState().setApiKey('google', 'g2');
+    store.getState().setApiKey('azure', 'a');
+    expect(store.getState().apiKeys).toEqual({ google: 'g2', azure: 'a' });
+    expect(store.getState().savingApiKeys).toEqual(['google', 'azure']);
+    // A plain setting is in storage already.
+    store.getState().setThemeMode('dark');
+    expect(storage.getItem('parlavo:settings:settings')).toContain('dark');
+
+    gate.release();
+    await kv.flush();
+    expect(store.getState().savingApiKeys).toEqual([]);
+    expect(errors).toEqual([]);
+    const reopened = await browserPage(storage, latest, vault);
+    expect(reopened.store.getState().apiKeys).toEqual({ google: 'g2', azure: 'a' });
+    expect(reopened.store.getState().themeMode).toBe('dark');
+  });
+
+  it('stops listing a key whose value could not be stored, which is reported', async () => {
+    const { kv, gate, store, errors } = await browserPage(new MapStorage(), new MapLatest(), {
+      load: async () => undefined,
+    });
+    store.getState().setApiKey('google', 'g');
+    expect(store.getState().savingApiKeys).toEqual(['google']);
+    gate.release();
+    await kv.flush();
+    expect(store.getState().savingApiKeys).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual(['Settings could not be saved']);
+  });
+
+  it('never lists a key where storage answers at once', () => {
+    const store = open();
+    const seen: Array<readonly string[]> = [];
+    store.subscribe((state) => seen.push(state.savingApiKeys));
+    store.getState().setApiKey('google', 'g');
+    store.getState().setApiKey('google', undefined);
+    expect(seen.every((names) => names.length === 0)).toBe(true);
+    expect(store.getState().savingApiKeys).toEqual([]);
   });
 });

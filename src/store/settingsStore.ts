@@ -73,6 +73,11 @@ export interface SettingsFields extends PersistedSettings {
    * or missing. They are kept as they are until the user sets keys again.
    */
   storedKeysUnreadable: boolean;
+  /**
+   * Not persisted: names of keys whose latest change is not in storage yet (where keys are
+   * encrypted asynchronously, as in the browser); empty where storage answers at once.
+   */
+  savingApiKeys: readonly string[];
 }
 
 export interface SettingsActions {
@@ -239,6 +244,7 @@ export function createSettingsStore(
     ...withDefaults(stored.fields),
     apiKeys: protectedKeys ?? stored.clearKeys ?? {},
     storedKeysUnreadable: keys.isUnreadable(),
+    savingApiKeys: [],
     modelDownloads: {},
 
     setSourceLang: (code) => change(() => ({ sourceLang: code })),
@@ -259,7 +265,20 @@ export function createSettingsStore(
       ),
     setApiKey: (name, value) => {
       document.retry();
-      keys.apply((current) => keysWith(current, name, value), { forced: ['apiKeys'] });
+      let settled = false;
+      let counted = false;
+      keys.apply((current) => keysWith(current, name, value), {
+        forced: ['apiKeys'],
+        onSettled: () => {
+          settled = true;
+          if (counted) countSaving(name, -1);
+        },
+      });
+      // Storage that answers at once never shows the key as saving.
+      if (!settled) {
+        counted = true;
+        countSaving(name, 1);
+      }
     },
     setShowAds: (flag) => change(() => ({ showAds: flag })),
     setWhisperModelId: (id) => change(() => ({ whisperModelId: id })),
@@ -294,6 +313,16 @@ export function createSettingsStore(
       retryUnsaved();
     },
   }));
+
+  /** Changes of each key not yet answered by storage. */
+  const saving = new Map<string, number>();
+  function countSaving(name: string, delta: number): void {
+    const count = (saving.get(name) ?? 0) + delta;
+    if (count > 0) saving.set(name, count);
+    else saving.delete(name);
+    const names = [...saving.keys()];
+    if (!sameValue(names, state().savingApiKeys)) store.setState({ savingApiKeys: names });
+  }
 
   function retryUnsaved(): void {
     document.retry();

@@ -2,11 +2,13 @@
  * One stored document of a store (a namespace and a key), kept in step with other processes
  * and tabs that write it too. Each action is a change of the document: it is applied, under
  * the namespace's lock, to the document as stored at that moment, and what the store holds
- * in memory then follows the stored result. Where storage answers at once (Node) the store
- * shows that result before the action returns; where it answers later (the browser) the
- * store shows the change applied to its own state at once and the stored result when it
- * arrives. A change that could not be stored stays pending and goes along with the next
- * write; another tab's write is shown when it is heard, with pending changes on top.
+ * in memory then follows the stored result. Where storage answers at once (Node, and clear
+ * values in the browser, which are stored ahead of the lock and reconciled with other tabs'
+ * writes afterwards) the store shows that result before the action returns; where it answers
+ * later (protected values in the browser, encrypted first) the store shows the change applied
+ * to its own state at once and the stored result when it arrives. Each change goes to storage
+ * once; one that could not be stored stays pending and goes along with the next write;
+ * another tab's write is shown when it is heard, with pending changes on top.
  */
 import type { KeyValueNamespace, StoredValue, UpdateOutcome } from '../platform/keyValue/types';
 
@@ -33,11 +35,16 @@ export interface ApplyOptions {
   forced?: readonly string[];
   /** Called once the change is stored. */
   onSaved?: () => void;
+  /** Called once the first write that carries the change has answered, stored or not. */
+  onSettled?: (saved: boolean) => void;
 }
 
 interface Pending<T> {
   change: DocumentChange<T>;
   onSaved?: () => void;
+  onSettled?: (saved: boolean) => void;
+  /** Carried by a write that has not answered yet. */
+  inFlight: boolean;
 }
 
 function asText(value: StoredValue | undefined): string | undefined {
@@ -72,7 +79,12 @@ export class SyncedDocument<T> {
 
   /** Applies an action's change to the stored document; the store follows the result. */
   apply(change: DocumentChange<T>, options: ApplyOptions = {}): void {
-    const pending: Pending<T> = { change, onSaved: options.onSaved };
+    const pending: Pending<T> = {
+      change,
+      onSaved: options.onSaved,
+      onSettled: options.onSettled,
+      inFlight: false,
+    };
     this.pending.push(pending);
     const forced = options.forced ?? [];
     const answered = this.commit((outcome, included, stored) => {
@@ -87,7 +99,7 @@ export class SyncedDocument<T> {
 
   /** Stores changes that failed before, if any; a new failure of theirs is not reported again. */
   retry(): void {
-    if (this.pending.length === 0) return;
+    if (!this.pending.some((p) => !p.inFlight)) return;
     this.commit((outcome, included, stored) => {
       if (outcome.ok) this.saved(stored, included, []);
       return outcome.ok;
@@ -95,23 +107,26 @@ export class SyncedDocument<T> {
   }
 
   /**
-   * One locked write of every pending change. `settle` hears the outcome with the changes
-   * it carried and the document they made (values the stored form would not keep, such as
-   * an id the catalog does not know, stay as the actions set them). Returns what `settle`
-   * returned when storage answered at once, undefined when it answers later.
+   * One locked write of every pending change that no other write carries. `settle` hears the
+   * outcome with the changes it carried and the document they made (values the stored form
+   * would not keep, such as an id the catalog does not know, stay as the actions set them).
+   * Returns what `settle` returned when storage answered at once, undefined when it answers
+   * later.
    */
   private commit(
     settle: (outcome: UpdateOutcome, included: Array<Pending<T>>, stored: T) => boolean,
   ): boolean | undefined {
     const { codec } = this.options;
-    let included: Array<Pending<T>> = [];
+    const included = this.pending.filter((p) => !p.inFlight);
+    for (const p of included) p.inFlight = true;
     let stored: T | undefined;
     let answer: boolean | undefined;
     let synchronous = true;
+    // Storage may apply the change more than once (ahead of its lock and under it): it
+    // depends on the value it is given only.
     this.namespace.update(
       this.key,
       (value) => {
-        included = [...this.pending];
         const before = codec.read(asText(value));
         stored = included.reduce((doc, p) => p.change(doc), before);
         const text = codec.write(stored);
@@ -119,7 +134,13 @@ export class SyncedDocument<T> {
         return text === codec.write(before) ? value : text;
       },
       (outcome) => {
+        for (const p of included) p.inFlight = false;
         const result = settle(outcome, included, stored as T);
+        for (const p of included) {
+          const settled = p.onSettled;
+          p.onSettled = undefined;
+          settled?.(outcome.ok);
+        }
         if (synchronous) answer = result;
       },
     );

@@ -1,50 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REAL_WORK_WAIT } from '../../../test/support/realWork';
 import {
+  closedPage,
+  GatedLocks,
+  MapLatest,
+  MapStorage,
+  MemoryVault,
+} from '../../../test/support/browserStorage';
+import {
   ProtectedStorageUnavailableError,
   WebKeyValue,
-  type ItemStorage,
   type KeyVault,
   type LatestValues,
   type StorageChange,
   type StorageEvents,
 } from './keyValue.web';
 import { LocalLocks } from '../locks/localLocks';
+import type { LocksPort } from '../locks/types';
 import type { KeyValueNamespace, UpdateOutcome, ValueChange } from './types';
-
-/** Web Storage semantics over a Map: the browser's localStorage is not there in Node. */
-class MapStorage implements ItemStorage {
-  readonly items = new Map<string, string>();
-  failWrites = false;
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(name: string): string | null {
-    return this.items.get(name) ?? null;
-  }
-  setItem(name: string, value: string): void {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    this.items.set(name, value);
-  }
-  removeItem(name: string): void {
-    this.items.delete(name);
-  }
-}
-
-/** Holds a real non-extractable WebCrypto key, as the IndexedDB vault does. */
-class MemoryVault implements KeyVault {
-  private key: Promise<CryptoKey> | undefined;
-  load(): Promise<CryptoKey> {
-    this.key ??= crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return this.key;
-  }
-}
 
 /**
  * The locks every tab shares, as the browser's are. In Node the default would be the Node
@@ -65,17 +38,6 @@ async function opened(storage: MapStorage, vault: KeyVault, onWriteError?: (e: u
 
 const SECRET = 'AIzaSy-very-secret-key';
 
-/** The register every tab reads the same. */
-class MapLatest implements LatestValues {
-  readonly items = new Map<string, string | null>();
-  async get(item: string) {
-    return this.items.has(item) ? this.items.get(item)! : undefined;
-  }
-  async put(item: string, text: string | null) {
-    this.items.set(item, text);
-  }
-}
-
 /** Where a test delivers another tab's `storage` events by hand. */
 class ManualEvents implements StorageEvents {
   private readonly listeners: Array<(event: StorageChange) => void> = [];
@@ -89,6 +51,24 @@ class ManualEvents implements StorageEvents {
 
 function updated(ns: KeyValueNamespace, key: string, change: ValueChange): Promise<UpdateOutcome> {
   return new Promise((resolve) => ns.update(key, change, resolve));
+}
+
+/** A change that shows by its letters whether it was lost or applied twice. */
+const append =
+  (letter: string): ValueChange =>
+  (value) =>
+    `${value ?? ''}${letter}`;
+
+/** A page of the app over the storage and register of one browser profile. */
+async function page(
+  storage: MapStorage,
+  latest: LatestValues,
+  locks: LocksPort = tabLocks,
+  events?: StorageEvents,
+) {
+  const kv = new WebKeyValue({ storage, vault: new MemoryVault(), latest, locks, events });
+  await kv.open();
+  return kv;
 }
 
 describe('WebKeyValue', () => {
@@ -351,4 +331,137 @@ describe('WebKeyValue', () => {
     expect(() => ns.set('n', Number.NaN)).toThrow('Only finite numbers can be stored');
     expect(() => kv.namespace('../escape')).toThrow('Invalid key-value namespace name');
   });
+});
+
+describe('WebKeyValue: clear changes are stored before the call returns', () => {
+  it('an update is in storage and answered before it returns, and a page closed before its lock loses nothing', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const first = await page(storage, latest);
+    const history = first.namespace('history');
+    expect(await updated(history, 'h', append('a'))).toEqual({ ok: true, value: 'a' });
+    await first.flush();
+
+    // A page that goes away before it has the lock: what it was told is stored, is.
+    const closed = await page(storage, latest, closedPage);
+    const outcomes: UpdateOutcome[] = [];
+    closed.namespace('history').update('h', append('b'), (o) => outcomes.push(o));
+    closed.namespace('history').update('h', append('c'), (o) => outcomes.push(o));
+    expect(outcomes).toEqual([
+      { ok: true, value: 'ab' },
+      { ok: true, value: 'abc' },
+    ]);
+    expect(JSON.parse(storage.getItem('parlavo:history:h')!).v).toBe('abc');
+
+    // The next page reads it, and its own update under the lock starts from it.
+    const reloaded = await page(storage, latest);
+    expect(reloaded.namespace('history').getString('h')).toBe('abc');
+    reloaded.namespace('history').update('h', append('d'));
+    await reloaded.flush();
+    expect(JSON.parse((await latest.get('parlavo:history:h'))!).v).toBe('abcd');
+    expect(reloaded.namespace('history').getString('h')).toBe('abcd');
+  });
+
+  it('a change that another page took over with the stored text is not applied again by its own page', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const gate = new GatedLocks(tabLocks);
+    const slow = await page(storage, latest, gate);
+    const quick = await page(storage, latest);
+    slow.namespace('history').update('h', append('s'));
+    // The other page has the lock first and finds the slow page's text ahead of the register.
+    quick.namespace('history').update('h', append('q'));
+    await quick.flush();
+    gate.release();
+    await slow.flush();
+    expect(JSON.parse((await latest.get('parlavo:history:h'))!).v).toBe('sq');
+    expect(slow.namespace('history').getString('h')).toBe('sq');
+  });
+
+  it('two tabs whose copies of storage lag behind each other lose none of their changes and apply none twice', async () => {
+    const latest = new MapLatest();
+    const tabs = await Promise.all([
+      page(new MapStorage(), latest),
+      page(new MapStorage(), latest),
+    ]);
+    const letters = ['a', 'b'];
+    for (let round = 0; round < 10; round++) {
+      tabs.forEach((kv, i) => kv.namespace('history').update('h', append(letters[i]!)));
+      if (round % 3 === 0) await tabs[round % 2]!.flush();
+    }
+    await Promise.all(tabs.map((kv) => kv.flush()));
+    const stored = JSON.parse((await latest.get('parlavo:history:h'))!).v as string;
+    expect([...stored].sort().join('')).toBe('a'.repeat(10) + 'b'.repeat(10));
+  });
+
+  it("keeps this page's change in storage over another tab's write heard before its lock", async () => {
+    const latest = new MapLatest();
+    const events = new ManualEvents();
+    const gate = new GatedLocks(tabLocks);
+    const storage = new MapStorage();
+    const mine = await page(storage, latest, gate, events);
+    // The other tab's copy of storage has not seen this page's change.
+    const otherCopy = new MapStorage();
+    const other = await page(otherCopy, latest);
+    mine.namespace('settings').update('s', append('m'));
+    other.namespace('settings').update('s', append('o'));
+    await other.flush();
+    // Its text, made without this page's change, reaches this page's storage.
+    storage.setItem('parlavo:settings:s', otherCopy.getItem('parlavo:settings:s')!);
+    events.deliver('parlavo:settings:s');
+    await vi.waitFor(
+      () => expect(JSON.parse(storage.getItem('parlavo:settings:s')!).v).toBe('om'),
+      REAL_WORK_WAIT,
+    );
+    expect(mine.namespace('settings').getString('s')).toBe('om');
+    gate.release();
+    await mine.flush();
+    expect(JSON.parse((await latest.get('parlavo:settings:s'))!).v).toBe('om');
+  });
+
+  it('a removal made before the lock is not undone by the older value in the register, and leaves no mark once reconciled', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const first = await page(storage, latest);
+    first.namespace('settings').set('gone', 'old');
+    await first.flush();
+    const closed = await page(storage, latest, closedPage);
+    closed.namespace('settings').delete('gone');
+    expect(closed.namespace('settings').getString('gone')).toBeUndefined();
+
+    const reloaded = await page(storage, latest);
+    const ns = reloaded.namespace('settings');
+    expect(ns.getString('gone')).toBeUndefined();
+    expect(ns.keys()).toEqual([]);
+    ns.update('gone', (v) => v);
+    ns.set('other', 'x');
+    await reloaded.flush();
+    expect(ns.getString('gone')).toBeUndefined();
+    expect(await latest.get('parlavo:settings:gone')).toContain('gone');
+    expect(storage.getItem('parlavo:settings:gone')).toBeNull();
+  });
+
+  it.each([
+    ['cannot store it', (storage: MapStorage) => (storage.failWrites = true)],
+    ['is given a change that fails', () => undefined],
+  ])(
+    'an update whose storage %s is answered at once, not stored, and leaves earlier values',
+    async (label, breakIt) => {
+      const storage = new MapStorage();
+      const latest = new MapLatest();
+      const kv = await page(storage, latest);
+      const ns = kv.namespace('settings');
+      ns.set('s', 'kept');
+      breakIt(storage);
+      const outcomes: UpdateOutcome[] = [];
+      const change: ValueChange = label.startsWith('cannot') ? () => 'new' : () => Number.NaN;
+      ns.update('s', change, (o) => outcomes.push(o));
+      expect(outcomes).toHaveLength(1);
+      expect(outcomes[0]!.ok).toBe(false);
+      storage.failWrites = false;
+      await kv.flush();
+      expect(ns.getString('s')).toBe('kept');
+      expect(JSON.parse((await latest.get('parlavo:settings:s'))!).v).toBe('kept');
+    },
+  );
 });

@@ -3,15 +3,23 @@
  * "parlavo:{namespace}:". Values of protected namespaces are encrypted with AES-GCM
  * under a non-extractable WebCrypto key that lives in IndexedDB; the page can use the
  * key but no script can read its bytes. WebCrypto is asynchronous while the port's
- * reads are synchronous, so `open()` decrypts everything once into memory, reads come
- * from memory, and protected writes are encrypted and stored in order behind them.
+ * reads are synchronous, so `open()` decrypts everything once into memory and reads come
+ * from memory.
  *
- * Other tabs of the app share the storage. An update takes the namespace's Web Lock and
- * applies its change to the value as stored at that moment, so tabs lose none of each
- * other's writes; the `storage` event tells this tab about another's writes, which it
- * decrypts where protected and hands to the namespace's listeners.
+ * A clear value is in localStorage before the call that changes it returns, so a page
+ * closed or reloaded at once keeps it; a protected value is stored once it is encrypted.
+ * Then, under the namespace's Web Lock, the change is applied again to the value as the
+ * last lock holder of any tab left it, kept in an IndexedDB register (localStorage reaches
+ * other tabs later, after their lock may already be granted), so tabs lose none of each
+ * other's writes. Each stored text names, for every page that changed it, the last of that
+ * page's changes it includes: a text in storage that includes all the register's does and
+ * more (written ahead of the lock by a page closed before it had the lock) is taken over
+ * rather than lost, and no change is applied twice. The `storage` event tells this tab
+ * about another's writes, which it decrypts where protected and hands to the namespace's
+ * listeners.
  */
 import { base64Decode, base64Encode } from '../../data/base64';
+import { isPlainObject, ownMember } from '../../data/jsonObject';
 import { locks as defaultLocks } from '../locks/locks';
 import type { LocksPort } from '../locks/types';
 import type {
@@ -29,7 +37,58 @@ const IV_BYTES = 12;
 
 /** A stored item says whether it is encrypted, so clear values of older layouts still read. */
 type ClearEntry = { t: 's'; v: string } | { t: 'n'; v: number };
-type StoredEntry = ClearEntry | { enc: { iv: string; data: string } };
+type SealedEntry = { enc: { iv: string; data: string } };
+type StoredEntry = ClearEntry | SealedEntry;
+
+/**
+ * For each page (one load of the app in a tab) that changed an item, the number of the
+ * last of its changes that a stored text includes.
+ */
+type Versions = Readonly<Record<string, number>>;
+
+/** A stored text as read: its entry (none for a removed or unusable value) and its versions. */
+interface StoredText {
+  entry: StoredEntry | undefined;
+  versions: Versions;
+}
+
+/** What one of this page's texts of an item holds, in the clear. */
+interface Settled {
+  entry: ClearEntry | undefined;
+  versions: Versions;
+}
+
+/** Pages named in a text: the most recent writers, far more than one session opens at once. */
+const VERSIONS_KEPT = 16;
+
+/** A change this page made to an item that the lock has not yet reconciled. */
+interface PendingChange {
+  seq: number;
+  change: ValueChange;
+  /** Told once the change is stored under the lock (protected values). */
+  done?: (outcome: UpdateOutcome) => void;
+  /** Shown by reads from the moment of the call (a plain write of a protected value). */
+  visible?: boolean;
+}
+
+/** What this page has under way for one item. */
+class ItemWrites {
+  pending: PendingChange[] = [];
+  /** What this page last stored under the lock. */
+  settled: Settled | undefined;
+  /** A reconciliation is queued that has not yet taken the pending changes. */
+  scheduled = false;
+}
+
+/** How a namespace names one of its items to the adapter. */
+interface ItemRef {
+  item: string;
+  lock: string;
+  /** The additional data the item's encrypted value is bound to; undefined for a clear item. */
+  aad: string | undefined;
+  /** Tells the namespace's listeners. */
+  changed(): void;
+}
 
 /** Where the encryption key is kept. */
 export interface KeyVault {
@@ -55,7 +114,10 @@ export interface WebKeyValueOptions {
   storage?: ItemStorage;
   vault?: KeyVault;
   subtle?: SubtleCrypto;
-  /** Told about a queued protected write that could not be stored. */
+  /**
+   * Told about a write that could not be stored where no caller hears it: a plain write of a
+   * protected value, or a clear change (already in storage) that could not be reconciled.
+   */
   onWriteError?: (error: unknown) => void;
   /** Held by one tab at a time: by default the Web Locks of the origin. */
   locks?: LocksPort;
@@ -66,7 +128,7 @@ export interface WebKeyValueOptions {
 }
 
 /**
- * The text each item was last given by an update, kept where every tab reads the same
+ * The text each item was last given under its lock, kept where every tab reads the same
  * (localStorage reaches other tabs later, after their lock may already be granted).
  */
 export interface LatestValues {
@@ -95,6 +157,12 @@ export class WebKeyValue implements KeyValuePort {
   private readonly decrypted = new Map<string, ClearEntry>();
   /** Encrypted items that this tab's key does not decrypt. */
   private readonly undecryptable = new Set<string>();
+  /** This page's changes not yet reconciled, by storage item name. */
+  private readonly writes = new Map<string, ItemWrites>();
+  /** Names this page in the versions of the texts it writes. */
+  private readonly page = pageId();
+  /** Numbers this page's changes, in the order they were made. */
+  private seq = 0;
   /** Other tabs' changes, taken in the order they were heard. */
   private heard: Promise<void> = Promise.resolve();
   private key: CryptoKey | undefined;
@@ -108,7 +176,7 @@ export class WebKeyValue implements KeyValuePort {
     // The value itself never goes into the report, only what went wrong.
     this.onWriteError =
       options.onWriteError ??
-      ((error) => console.warn('A protected value could not be stored:', errorName(error)));
+      ((error) => console.warn('A stored value could not be written:', errorName(error)));
     this.locks = options.locks ?? defaultLocks;
     this.events = options.events ?? defaultEvents();
     this.latest =
@@ -131,77 +199,73 @@ export class WebKeyValue implements KeyValuePort {
     return ns;
   }
 
-  /** Resolves when every queued protected write has been stored (or has failed). */
-  flush(): Promise<void> {
-    return this.queue;
+  /** Resolves when every change made so far has been reconciled under its lock (or has failed). */
+  async flush(): Promise<void> {
+    let queue: Promise<void>;
+    do {
+      queue = this.queue;
+      await queue;
+    } while (queue !== this.queue);
   }
 
   /**
-   * Applies a change to the item as stored at this moment, under the namespace's lock, and
-   * stores the result (encrypted when `aad` is given). Queued behind this tab's protected
-   * writes, so it sees them.
+   * Applies a change to the item. A clear item has it in storage before this returns, and
+   * `done` hears so at once; a protected one once it has been encrypted and stored under the
+   * lock. Either way the change is then applied again, under the lock, to the value as
+   * stored at that moment.
    */
   /** @internal */ update(
-    lockName: string,
-    item: string,
-    aad: string | undefined,
+    ref: ItemRef,
     change: ValueChange,
     done: ((outcome: UpdateOutcome) => void) | undefined,
   ): void {
-    const work = async (): Promise<StoredValue | undefined> => {
-      const storage = this.requireStorage();
-      // This tab's copy of localStorage may not have another tab's last write yet; the
-      // register has it, since that tab recorded it there before giving up the lock.
-      const recorded = await this.latest?.get(item).catch(() => undefined);
-      const raw = recorded !== undefined ? recorded : storage.getItem(item);
-      const stored = parseEntry(raw);
-      let current: ClearEntry | undefined;
-      if (stored && 'enc' in stored) {
-        current = aad === undefined ? undefined : await this.decryptEntry(stored, aad);
-      } else {
-        current = stored;
-      }
-      const next = change(current?.v);
-      if (typeof next === 'number' && !Number.isFinite(next)) {
-        throw new Error('Only finite numbers can be stored');
-      }
-      if (next === current?.v) {
-        // A value kept in the clear in a protected namespace is written again, encrypted.
-        const settled = aad === undefined || stored === undefined || 'enc' in stored;
-        // A value that cannot be read reads as absent and stays as it is.
-        const readable = current !== undefined || raw === null;
-        if (settled || !readable) {
-          if (readable) this.remember(item, current);
-          return current?.v;
-        }
-      }
-      const entry: ClearEntry | undefined =
-        next === undefined
-          ? undefined
-          : typeof next === 'string'
-            ? { t: 's', v: next }
-            : { t: 'n', v: next };
-      const text = !entry
-        ? null
-        : aad === undefined
-          ? JSON.stringify(entry)
-          : await this.sealed(entry, aad);
-      if (text === null) storage.removeItem(item);
-      else storage.setItem(item, text);
-      await this.latest?.put(item, text).catch(() => {});
-      this.remember(item, entry);
-      return next;
-    };
-    const locked = (): Promise<StoredValue | undefined> => this.locks.exclusive(lockName, work);
-    const run = this.queue.then(locked);
-    this.queue = run.then(
-      () => {},
-      () => {},
-    );
-    run.then(
-      (value) => done?.({ ok: true, value }),
-      (error: unknown) => done?.({ ok: false, error }),
-    );
+    const writes = this.writesOf(ref.item);
+    if (ref.aad !== undefined) {
+      writes.pending.push({ seq: ++this.seq, change, done });
+      this.schedule(ref, writes);
+      return;
+    }
+    const pending: PendingChange = { seq: ++this.seq, change };
+    let value: StoredValue | undefined;
+    try {
+      value = this.writeAhead(ref.item, writes, pending);
+    } catch (error) {
+      done?.({ ok: false, error });
+      return;
+    }
+    writes.pending.push(pending);
+    this.schedule(ref, writes);
+    done?.({ ok: true, value });
+  }
+
+  /** A plain write of a clear item: in storage before this returns; throws when it cannot be. */
+  /** @internal */ writeClear(ref: ItemRef, entry: ClearEntry | undefined): void {
+    const writes = this.writesOf(ref.item);
+    const pending: PendingChange = { seq: ++this.seq, change: () => entry?.v };
+    this.writeAhead(ref.item, writes, pending);
+    writes.pending.push(pending);
+    this.schedule(ref, writes);
+  }
+
+  /**
+   * A plain write of a protected item: visible to reads at once, stored once encrypted, in
+   * call order. Throws at once when no key is there to encrypt with.
+   */
+  /** @internal */ writeProtected(ref: ItemRef, entry: ClearEntry | undefined): void {
+    this.requireStorage();
+    if (entry && (!this.key || !this.subtle)) throw new ProtectedStorageUnavailableError();
+    // A deleted key reads as absent from now on, also while writes before it are pending.
+    this.remember(ref.item, entry);
+    const writes = this.writesOf(ref.item);
+    writes.pending.push({
+      seq: ++this.seq,
+      change: () => entry?.v,
+      visible: true,
+      done: (outcome) => {
+        if (!outcome.ok) this.onWriteError(outcome.error);
+      },
+    });
+    this.schedule(ref, writes);
   }
 
   /** @internal */ isUndecryptable(item: string): boolean {
@@ -211,8 +275,7 @@ export class WebKeyValue implements KeyValuePort {
   /** @internal */ read(item: string): ClearEntry | undefined {
     const known = this.decrypted.get(item);
     if (known) return known;
-    const entry = parseEntry(this.storage?.getItem(item) ?? null);
-    return entry && !('enc' in entry) ? entry : undefined;
+    return clearEntryOf(readText(this.storage?.getItem(item) ?? null));
   }
 
   /** @internal */ itemNames(prefix: string): string[] {
@@ -236,41 +299,198 @@ export class WebKeyValue implements KeyValuePort {
     return [...names];
   }
 
-  /** @internal */ writeClear(item: string, entry: ClearEntry | undefined): void {
-    const storage = this.requireStorage();
-    const text = entry ? JSON.stringify(entry) : null;
-    if (text === null) storage.removeItem(item);
-    else storage.setItem(item, text);
-    this.decrypted.delete(item);
-    this.undecryptable.delete(item);
-    this.record(item, text);
-  }
-
-  /** The register follows every write, so that no later update starts from an older text. */
-  private record(item: string, text: string | null): void {
-    const latest = this.latest;
-    if (!latest) return;
-    this.queue = this.queue.then(() => latest.put(item, text)).catch(() => {});
+  private writesOf(item: string): ItemWrites {
+    let writes = this.writes.get(item);
+    if (!writes) {
+      writes = new ItemWrites();
+      this.writes.set(item, writes);
+    }
+    return writes;
   }
 
   /**
-   * Protected writes are visible to reads at once and reach storage in call order.
-   * Throws at once when no key is there to encrypt with.
+   * The freshest text of a clear item this page knows: the one in storage, unless it lacks
+   * changes this page has already stored under the lock (another tab wrote a text it had
+   * made from an older one).
    */
-  /** @internal */ writeProtected(item: string, aad: string, entry: ClearEntry | undefined): void {
-    const storage = this.requireStorage();
-    const key = this.key;
-    const subtle = this.subtle;
-    if (entry && (!key || !subtle)) throw new ProtectedStorageUnavailableError();
-    // A deleted key reads as absent from now on, also while writes before it are pending.
-    this.remember(item, entry);
-    const step = async (): Promise<void> => {
-      const text = entry ? await this.sealed(entry, aad) : null;
-      if (text === null) storage.removeItem(item);
-      else storage.setItem(item, text);
-      await this.latest?.put(item, text).catch(() => {});
+  private aheadBase(item: string, writes: ItemWrites): Settled {
+    const seen = readText(this.storage?.getItem(item) ?? null);
+    const settled = writes.settled;
+    if (settled && versionOf(seen.versions, this.page) < versionOf(settled.versions, this.page)) {
+      return settled;
+    }
+    return { entry: clearEntryOf(seen), versions: seen.versions };
+  }
+
+  /** This page's pending changes (and `added`) that `base` does not include, applied to it. */
+  private laidOver(
+    base: Settled,
+    pending: readonly PendingChange[],
+    added?: PendingChange,
+  ): { value: StoredValue | undefined; versions: Versions; changed: boolean } {
+    const mine = versionOf(base.versions, this.page);
+    let value = base.entry?.v;
+    let last = mine;
+    for (const p of added ? [...pending, added] : pending) {
+      if (p.seq <= mine) continue;
+      value = storable(p.change(value));
+      last = p.seq;
+    }
+    return {
+      value,
+      versions: last === mine ? base.versions : withVersion(base.versions, this.page, last),
+      changed: last !== mine && value !== base.entry?.v,
     };
-    this.queue = this.queue.then(step).catch((error: unknown) => this.onWriteError(error));
+  }
+
+  /**
+   * Writes this page's changes of a clear item that the lock has not reconciled yet (and
+   * `added`) into storage at once, over the freshest text this page knows. Throws when
+   * storage refuses the text; returns the value the item now holds here.
+   */
+  private writeAhead(
+    item: string,
+    writes: ItemWrites,
+    added?: PendingChange,
+  ): StoredValue | undefined {
+    const storage = this.requireStorage();
+    const ahead = this.laidOver(this.aheadBase(item, writes), writes.pending, added);
+    if (ahead.changed) writeItem(storage, item, this.clearText(ahead.value, ahead.versions));
+    return ahead.value;
+  }
+
+  /** Queues one reconciliation of the item's pending changes, unless one is waiting already. */
+  private schedule(ref: ItemRef, writes: ItemWrites): void {
+    if (writes.scheduled) return;
+    writes.scheduled = true;
+    const run = (): Promise<void> =>
+      this.locks.exclusive(ref.lock, () => this.reconcile(ref, writes));
+    this.queue = this.queue.then(run).catch((error: unknown) => this.onWriteError(error));
+  }
+
+  /**
+   * Under the item's lock: applies this page's pending changes to the value as the last
+   * lock holder left it (or to this page's copy in storage, when that includes all of it and
+   * more) and stores the result, in storage first and then in the register.
+   */
+  private async reconcile(ref: ItemRef, writes: ItemWrites): Promise<void> {
+    // Changes made from here on go with the next round.
+    writes.scheduled = false;
+    const batch = [...writes.pending];
+    if (batch.length === 0) return;
+    const { item, aad } = ref;
+    try {
+      const storage = this.requireStorage();
+      const recordedText = this.latest
+        ? await this.latest.get(item).catch(() => undefined)
+        : undefined;
+      const localText = storage.getItem(item);
+      const local = readText(localText);
+      const recorded = recordedText === undefined ? undefined : readText(recordedText);
+      const fromLocal = !recorded || includesMore(local.versions, recorded.versions);
+      const base = fromLocal ? local : recorded;
+      const baseText = fromLocal ? localText : (recordedText ?? null);
+      const current = await this.opened(base.entry, aad);
+      // A value that cannot be read reads as absent and stays as it is.
+      const readable = base.entry === undefined || current !== undefined;
+
+      const mine = versionOf(base.versions, this.page);
+      let value = current?.v;
+      const outcomes: Array<[PendingChange, UpdateOutcome]> = [];
+      for (const p of batch) {
+        if (p.seq > mine) {
+          try {
+            value = storable(p.change(value));
+          } catch (error) {
+            outcomes.push([p, { ok: false, error }]);
+            continue;
+          }
+        }
+        outcomes.push([p, { ok: true, value }]);
+      }
+
+      const changed = value !== current?.v;
+      // A value kept in the clear in a protected namespace is written again, encrypted.
+      const sealedAlready = aad === undefined || base.entry === undefined || 'enc' in base.entry;
+      // What the item is known to hold afterwards: nothing is known of a value left unread.
+      const known = changed || readable;
+      const entry = known ? toEntry(value) : undefined;
+      const versions = changed
+        ? withVersion(base.versions, this.page, batch.at(-1)!.seq)
+        : base.versions;
+      const text =
+        !changed && (!readable || sealedAlready)
+          ? baseText
+          : await this.encoded(entry, versions, aad);
+      const remaining = writes.pending.filter((p) => !batch.includes(p));
+      const settled: Settled = { entry, versions };
+
+      // From here to the write nothing waits, so this page's later changes are laid on top.
+      const shownBefore = aad === undefined ? this.read(item)?.v : undefined;
+      let localNext = text;
+      if (aad === undefined) {
+        const ahead = this.laidOver(settled, remaining);
+        if (ahead.versions !== settled.versions) {
+          localNext = this.clearText(ahead.value, ahead.versions);
+        }
+      }
+      if (localNext !== localText) writeItem(storage, item, localNext);
+      writes.pending = remaining;
+      writes.settled = settled;
+      if (aad !== undefined && known && !remaining.some((p) => p.visible)) {
+        this.remember(item, entry);
+      }
+
+      if (this.latest && text !== recordedText) {
+        await this.latest.put(item, text).catch(() => {});
+        // Once the register has a removal, storage needs no mark of it.
+        if (entry === undefined && storage.getItem(item) === text) storage.removeItem(item);
+      }
+      for (const [p, outcome] of outcomes) p.done?.(outcome);
+      if (aad === undefined) {
+        for (const [, outcome] of outcomes) if (!outcome.ok) this.onWriteError(outcome.error);
+        if (this.read(item)?.v !== shownBefore) ref.changed();
+      }
+    } catch (error) {
+      // Nothing was stored. Protected changes are given back to their callers; clear ones are
+      // in storage already and go along with the next round.
+      if (aad === undefined) {
+        this.onWriteError(error);
+        return;
+      }
+      writes.pending = writes.pending.filter((p) => !batch.includes(p));
+      for (const p of batch) p.done?.({ ok: false, error });
+    }
+  }
+
+  /** The clear value of a stored entry; undefined when absent or when this tab cannot read it. */
+  private async opened(
+    entry: StoredEntry | undefined,
+    aad: string | undefined,
+  ): Promise<ClearEntry | undefined> {
+    if (!entry || !('enc' in entry)) return entry;
+    return aad === undefined ? undefined : this.decryptEntry(entry, aad);
+  }
+
+  /** The stored text of a value with its versions, encrypted for a protected item. */
+  private async encoded(
+    entry: ClearEntry | undefined,
+    versions: Versions,
+    aad: string | undefined,
+  ): Promise<string | null> {
+    if (!entry || aad === undefined) return this.clearText(entry?.v, versions);
+    const sealed: SealedEntry = await this.sealed(entry, aad);
+    return JSON.stringify({ ...sealed, w: versions });
+  }
+
+  /**
+   * The stored text of a clear value. A removed value leaves a mark with its versions, so a
+   * removal made ahead of the lock is not undone by the older value in the register; with no
+   * register the item is simply removed.
+   */
+  private clearText(value: StoredValue | undefined, versions: Versions): string | null {
+    if (value !== undefined) return JSON.stringify({ ...toEntry(value), w: versions });
+    return this.latest ? JSON.stringify({ gone: true, w: versions }) : null;
   }
 
   /** What this tab now knows an item to hold. */
@@ -279,8 +499,8 @@ export class WebKeyValue implements KeyValuePort {
     this.undecryptable.delete(item);
   }
 
-  /** The stored text of an encrypted value; throws when no key is there to encrypt with. */
-  private async sealed(entry: ClearEntry, aad: string): Promise<string> {
+  /** An encrypted value; throws when no key is there to encrypt with. */
+  private async sealed(entry: ClearEntry, aad: string): Promise<SealedEntry> {
     const key = this.key;
     const subtle = this.subtle;
     if (!key || !subtle) throw new ProtectedStorageUnavailableError();
@@ -290,17 +510,11 @@ export class WebKeyValue implements KeyValuePort {
       key,
       new TextEncoder().encode(JSON.stringify(entry)),
     );
-    const stored: StoredEntry = {
-      enc: { iv: base64Encode(iv), data: base64Encode(new Uint8Array(cipher)) },
-    };
-    return JSON.stringify(stored);
+    return { enc: { iv: base64Encode(iv), data: base64Encode(new Uint8Array(cipher)) } };
   }
 
   /** The clear value of an encrypted one; undefined when this tab's key does not open it. */
-  private async decryptEntry(
-    entry: { enc: { iv: string; data: string } },
-    aad: string,
-  ): Promise<ClearEntry | undefined> {
+  private async decryptEntry(entry: SealedEntry, aad: string): Promise<ClearEntry | undefined> {
     const key = this.key;
     const subtle = this.subtle;
     if (!key || !subtle) return undefined;
@@ -314,8 +528,7 @@ export class WebKeyValue implements KeyValuePort {
         key,
         toArrayBuffer(base64Decode(entry.enc.data)),
       );
-      const value = parseEntry(new TextDecoder().decode(plain));
-      return value && !('enc' in value) ? value : undefined;
+      return clearEntryOf(readText(new TextDecoder().decode(plain)));
     } catch {
       // Made under another key, or damaged.
       return undefined;
@@ -337,7 +550,7 @@ export class WebKeyValue implements KeyValuePort {
     const ns = this.namespaces.get(rest.slice(0, rest.indexOf(':')));
     this.heard = this.heard.then(async () => {
       // What the item holds now: an event may arrive after a newer write of this tab.
-      const entry = parseEntry(this.storage?.getItem(item) ?? null);
+      const { entry } = readText(this.storage?.getItem(item) ?? null);
       const aad = aadOfItem(item);
       if (entry && 'enc' in entry && aad !== undefined) {
         const plain = await this.decryptEntry(entry, aad);
@@ -349,6 +562,15 @@ export class WebKeyValue implements KeyValuePort {
       } else {
         this.decrypted.delete(item);
         this.undecryptable.delete(item);
+        const writes = this.writes.get(item);
+        // This page's changes not yet reconciled stay in storage, over the other tab's text.
+        if (writes?.pending.length && !ns?.isProtected) {
+          try {
+            this.writeAhead(item, writes);
+          } catch (error) {
+            this.onWriteError(error);
+          }
+        }
       }
       ns?.changed();
     });
@@ -370,7 +592,7 @@ export class WebKeyValue implements KeyValuePort {
     const subtle = this.subtle;
     if (!key || !subtle) return;
     for (const item of this.itemNames(STORAGE_PREFIX)) {
-      const entry = parseEntry(this.storage?.getItem(item) ?? null);
+      const { entry } = readText(this.storage?.getItem(item) ?? null);
       if (!entry || !('enc' in entry)) continue;
       const aad = aadOfItem(item);
       if (aad === undefined) continue;
@@ -388,7 +610,7 @@ export class WebKeyValue implements KeyValuePort {
 const TOMBSTONE: ClearEntry = Object.freeze({ t: 's', v: '' }) as ClearEntry;
 
 class WebNamespace implements KeyValueNamespace {
-  private isProtected = false;
+  isProtected = false;
   private readonly prefix: string;
   private readonly listeners = new Set<() => void>();
 
@@ -421,12 +643,7 @@ class WebNamespace implements KeyValueNamespace {
   }
 
   set(key: string, value: StoredValue): void {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      throw new Error('Only finite numbers can be stored');
-    }
-    const entry: ClearEntry =
-      typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
-    this.write(key, entry);
+    this.write(key, toEntry(storable(value)));
   }
 
   delete(key: string): void {
@@ -434,8 +651,7 @@ class WebNamespace implements KeyValueNamespace {
   }
 
   update(key: string, change: ValueChange, done?: (outcome: UpdateOutcome) => void): void {
-    const aad = this.isProtected ? `${this.name}\u0000${key}` : undefined;
-    this.owner.update(`${this.prefix}lock`, this.prefix + key, aad, change, done);
+    this.owner.update(this.ref(key), change, done);
   }
 
   isUnreadable(key: string): boolean {
@@ -464,15 +680,24 @@ class WebNamespace implements KeyValueNamespace {
     }
   }
 
+  private ref(key: string): ItemRef {
+    return {
+      item: this.prefix + key,
+      lock: `${this.prefix}lock`,
+      aad: this.isProtected ? `${this.name}\u0000${key}` : undefined,
+      changed: () => this.changed(),
+    };
+  }
+
   private entry(key: string): ClearEntry | undefined {
     const entry = this.owner.read(this.prefix + key);
     return entry === TOMBSTONE ? undefined : entry;
   }
 
   private write(key: string, entry: ClearEntry | undefined): void {
-    const item = this.prefix + key;
-    if (this.isProtected) this.owner.writeProtected(item, `${this.name}\u0000${key}`, entry);
-    else this.owner.writeClear(item, entry);
+    const ref = this.ref(key);
+    if (this.isProtected) this.owner.writeProtected(ref, entry);
+    else this.owner.writeClear(ref, entry);
   }
 }
 
@@ -484,25 +709,91 @@ function aadOfItem(item: string): string | undefined {
   return `${rest.slice(0, colon)}\u0000${rest.slice(colon + 1)}`;
 }
 
-function parseEntry(text: string | null): StoredEntry | undefined {
-  if (text === null) return undefined;
-  let value: unknown;
+const NOTHING: StoredText = Object.freeze({ entry: undefined, versions: Object.freeze({}) });
+
+/** A stored text, read leniently: anything unusable reads as no value. */
+function readText(text: string | null): StoredText {
+  if (text === null) return NOTHING;
+  let record: unknown;
   try {
-    value = JSON.parse(text);
+    record = JSON.parse(text);
   } catch {
-    return undefined;
+    return NOTHING;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  if ('enc' in record) {
-    const enc = record.enc as Record<string, unknown> | null;
-    return enc && typeof enc.iv === 'string' && typeof enc.data === 'string'
-      ? { enc: { iv: enc.iv, data: enc.data } }
-      : undefined;
+  if (!isPlainObject(record)) return NOTHING;
+  const versions = readVersions(ownMember(record, 'w'));
+  let entry: StoredEntry | undefined;
+  const enc = ownMember(record, 'enc');
+  if (enc !== undefined) {
+    if (isPlainObject(enc) && typeof enc.iv === 'string' && typeof enc.data === 'string') {
+      entry = { enc: { iv: enc.iv, data: enc.data } };
+    }
+  } else if (record.t === 's' && typeof record.v === 'string') {
+    entry = { t: 's', v: record.v };
+  } else if (record.t === 'n' && typeof record.v === 'number') {
+    entry = { t: 'n', v: record.v };
   }
-  if (record.t === 's' && typeof record.v === 'string') return { t: 's', v: record.v };
-  if (record.t === 'n' && typeof record.v === 'number') return { t: 'n', v: record.v };
-  return undefined;
+  return { entry, versions };
+}
+
+const PAGE_NAME = /^[a-z][a-z0-9]{0,15}$/;
+
+function readVersions(value: unknown): Versions {
+  if (!isPlainObject(value)) return NOTHING.versions;
+  const versions: Record<string, number> = {};
+  for (const [page, seq] of Object.entries(value)) {
+    if (PAGE_NAME.test(page) && Number.isSafeInteger(seq) && (seq as number) > 0) {
+      versions[page] = seq as number;
+    }
+  }
+  return versions;
+}
+
+function writeItem(storage: ItemStorage, item: string, text: string | null): void {
+  if (text === null) storage.removeItem(item);
+  else storage.setItem(item, text);
+}
+
+function clearEntryOf(text: StoredText): ClearEntry | undefined {
+  const { entry } = text;
+  return entry && !('enc' in entry) ? entry : undefined;
+}
+
+function toEntry(value: StoredValue | undefined): ClearEntry | undefined {
+  if (value === undefined) return undefined;
+  return typeof value === 'string' ? { t: 's', v: value } : { t: 'n', v: value };
+}
+
+/** The value itself; throws for a number that JSON would not keep. */
+function storable<T extends StoredValue | undefined>(value: T): T {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new Error('Only finite numbers can be stored');
+  }
+  return value;
+}
+
+function versionOf(versions: Versions, page: string): number {
+  return Object.hasOwn(versions, page) ? versions[page]! : 0;
+}
+
+/** The versions with the page's last change set, the page named last as the latest writer. */
+function withVersion(versions: Versions, page: string, seq: number): Versions {
+  const others = Object.entries(versions).filter(([name]) => name !== page);
+  return Object.fromEntries([...others.slice(-(VERSIONS_KEPT - 1)), [page, seq]]);
+}
+
+/** Whether a text of versions `a` includes every change that one of versions `b` does, and more. */
+function includesMore(a: Versions, b: Versions): boolean {
+  for (const [page, seq] of Object.entries(b)) if (versionOf(a, page) < seq) return false;
+  return Object.entries(a).some(([page, seq]) => seq > versionOf(b, page));
+}
+
+/** A name for this page that no other page is likely to have: a letter and nine base-36 digits. */
+function pageId(): string {
+  const digits = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(9)), (byte) =>
+    (byte % 36).toString(36),
+  );
+  return `p${digits.join('')}`;
 }
 
 function errorName(error: unknown): string {
