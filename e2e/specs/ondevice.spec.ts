@@ -187,3 +187,57 @@ test("a hub that answers 404 for one file: the card shows the translator's messa
   await expect(card(page).action).toHaveText('Download');
   await expect(card(page).action).not.toHaveAttribute('aria-disabled', 'true');
 });
+
+test('a model whose file is damaged but keeps its size is recorded as damaged across reloads, and Download again mends it', async ({
+  launchPersistent,
+  app,
+  fakes,
+}) => {
+  await skipWithoutRoomForPaddedModel(app.dir);
+  test.setTimeout(300_000);
+  const page = await firstPage(await launchPersistent({ viewport: VIEWPORT }));
+  await openAppAt(page, app.url);
+  await openDownloads(page);
+  await card(page).action.click();
+  await expect(card(page).caption).toHaveText('610 MB · downloaded', { timeout: 180_000 });
+
+  // config.json overwritten by as many "x" bytes, as a damaged disk or another program would.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir = root;
+    for (const name of ['documents', 'models', 'm2m100']) dir = await dir.getDirectoryHandle(name);
+    const handle = await dir.getFileHandle('config.json');
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable();
+    await writable.write('x'.repeat(size));
+    await writable.close();
+  });
+  await page.reload();
+  await translateInput(page).waitFor();
+  await translateHelloWorld(page);
+  const damaged = 'The on-device model is damaged — delete it and download it again';
+  await expect(exactText(page, `On-device translation failed: ${damaged}`)).toBeVisible({
+    timeout: FIRST_PADDED_TRANSLATION_MS,
+  });
+
+  for (const reloaded of [false, true]) {
+    if (reloaded) {
+      await page.reload();
+      await translateInput(page).waitFor();
+    }
+    await openDownloads(page);
+    await expect(card(page).caption).toHaveText('610 MB · damaged');
+    await expect(card(page).error).toHaveText(damaged);
+    await expect(card(page).action).toHaveText('Download again');
+    await expect(page.getByTestId('model-m2m100-delete')).toHaveText('Delete');
+  }
+
+  const before = fakes.modelHub.requestsFor(E2E_NMT_REPO).length;
+  await card(page).action.click();
+  await expect(card(page).caption).toHaveText('610 MB · downloaded', { timeout: 180_000 });
+  await expect(card(page).error).toBeHidden();
+  expect(fakes.modelHub.requestsFor(E2E_NMT_REPO).length - before).toBe(M2M100_FILES.length);
+  await openTab(page, 'Translate');
+  await translateHelloWorld(page);
+  await expect(page.getByTestId('result-offline')).toContainText('привет мир');
+});

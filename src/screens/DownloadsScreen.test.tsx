@@ -318,7 +318,7 @@ describe('the cards', () => {
     expect([button('m2m100').textContent, disabled('m2m100')]).toEqual(['Download', false]);
   });
 
-  it('files that download but fail to load stay "downloaded", with the failure and "Delete"', async () => {
+  it('files that download but fail to load show as damaged, saying what to do, with "Download again" and "Delete"', async () => {
     for (const file of TINY_MANIFEST) {
       world.hub.serve(
         `/test-owner/m2m100_418M/resolve/main/${file.path}`,
@@ -329,11 +329,16 @@ describe('the cards', () => {
     mount();
     await settled();
     fireEvent.click(button('m2m100'));
-    await waitFor(() => expect(banner('m2m100')).toBe('Protobuf parsing failed.'));
-    await settled('downloaded');
-    expect(button('m2m100').textContent).toBe('Delete');
+    await waitFor(() =>
+      expect(banner('m2m100')).toBe(
+        'The on-device model is damaged — delete it and download it again',
+      ),
+    );
+    await settled('damaged');
+    expect(button('m2m100').textContent).toBe('Download again');
+    expect(screen.getByTestId('model-m2m100-delete').textContent).toBe('Delete');
 
-    fireEvent.click(button('m2m100'));
+    fireEvent.click(screen.getByTestId('model-m2m100-delete'));
     confirmDeletion();
     await settled('not downloaded');
     expect(fs.existsSync(path.join(world.docs, 'models/m2m100'))).toBe(false);

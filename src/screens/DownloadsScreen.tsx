@@ -26,6 +26,7 @@ import {
   useTheme,
 } from '../ui/kit';
 import { useNavigateTo } from '../ui/useNavigateTo';
+import { MODEL_DAMAGED_MESSAGE } from '../translation/offlineTranslator';
 
 export const DOWNLOADS_TITLE = 'On-device models';
 export const DOWNLOADS_INTRO =
@@ -34,6 +35,7 @@ export const MAY_BE_CLEARED = 'The browser may clear downloaded models when spac
 export const CONTINUE = 'Continue to the app';
 export const CHECKING = 'checking…';
 export const DELETE = 'Delete';
+export const DOWNLOAD_AGAIN = 'Download again';
 
 export function deleteQuestion(name: string, size: string): string {
   return `Delete ${name}? This frees ${size}.`;
@@ -41,11 +43,11 @@ export function deleteQuestion(name: string, size: string): string {
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
-/** What a probe finds on the device. */
-export type ProbedStatus = 'downloaded' | 'notDownloaded';
+/** What a probe finds on the device; "damaged": files that are there and did not load. */
+export type ProbedStatus = 'downloaded' | 'notDownloaded' | 'damaged';
 
-/** A card's status: a recorded one, or "checking" while the device has not answered yet. */
-export type CardStatus = ModelStatus | 'checking';
+/** A card's status: a recorded one, "checking" while the device has not answered yet, or "damaged". */
+export type CardStatus = ModelStatus | 'checking' | 'damaged';
 
 /** What this screen reads in the settings store. */
 export interface DownloadsSettingsView {
@@ -96,6 +98,7 @@ export function cardState(
   const status = probed ?? 'checking';
   const state: CardState = { status, progress: status === 'downloaded' ? 1 : 0 };
   if (recorded?.error) state.error = recorded.error;
+  else if (status === 'damaged') state.error = MODEL_DAMAGED_MESSAGE;
   return state;
 }
 
@@ -109,6 +112,8 @@ export function statusText(state: CardState): string {
       return 'verifying…';
     case 'checking':
       return CHECKING;
+    case 'damaged':
+      return 'damaged';
     default:
       return 'not downloaded';
   }
@@ -155,7 +160,7 @@ export function cardAction(
   return {
     kind: 'download',
     control: 'primary',
-    title: 'Download',
+    title: state.status === 'damaged' ? DOWNLOAD_AGAIN : 'Download',
     disabled: busyId !== undefined || !runnable || state.status === 'checking',
     busy: busyId === id,
   };
@@ -373,7 +378,17 @@ function ModelCard({ entry, state, active, runnable, action, onAction }: ModelCa
           testID={`model-${entry.id}-error`}
         />
       ) : null}
-      <View style={{ marginTop: spacing.md }}>
+      <View style={{ marginTop: spacing.md, gap: spacing.sm }}>
+        {state.status === 'damaged' ? (
+          // Files that did not load can also just go.
+          <GhostButton
+            title={DELETE}
+            label={`${DELETE} ${entry.shortName}`}
+            onPress={() => onAction('delete')}
+            disabled={action.disabled}
+            testID={`model-${entry.id}-delete`}
+          />
+        ) : null}
         {action.control === 'ghost' ? (
           <GhostButton
             title={action.title}

@@ -45,6 +45,8 @@ import { SettingsStore, type SettingsState } from '../store/settingsStore';
 import { ModelDeletedError, OfflineTranslator } from '../translation/offlineTranslator';
 
 export type WhisperStatus = 'downloaded' | 'notDownloaded';
+/** The translation model's files may also be there and not load: "damaged". */
+export type M2mStatus = WhisperStatus | 'damaged';
 
 export interface ModelListEntry {
   id: string;
@@ -145,6 +147,8 @@ export interface TranslationModel {
   ensureLoaded(): Promise<void>;
   isLoaded(): Promise<boolean>;
   isDownloaded(): Promise<boolean>;
+  /** Whether the files on the device could not be loaded the last time they were tried. */
+  isUnusable(): Promise<boolean>;
   /** Fails with the missing-runtime message where the build cannot run the model. */
   runtime(): Promise<unknown>;
   /** Bytes that a download would still fetch. */
@@ -372,6 +376,9 @@ export class ModelManagerImpl {
         M2M100.id,
         async () => {
           await this.offlineTranslator.runtime();
+          // Files that did not load are fetched afresh: their sizes are right, so a download
+          // would otherwise keep them.
+          if (await this.offlineTranslator.isUnusable()) await this.offlineTranslator.deleteModel();
           if (!(await this.offlineTranslator.isLoaded())) {
             await this.checkRoom(await this.offlineTranslator.missingBytes());
           }
@@ -471,10 +478,11 @@ export class ModelManagerImpl {
     return this.storage.persisted().catch(() => false);
   }
 
-  async m2mStatus(): Promise<WhisperStatus> {
+  async m2mStatus(): Promise<M2mStatus> {
     try {
       if (await this.offlineTranslator.isLoaded()) return 'downloaded';
-      return (await this.offlineTranslator.isDownloaded()) ? 'downloaded' : 'notDownloaded';
+      if (!(await this.offlineTranslator.isDownloaded())) return 'notDownloaded';
+      return (await this.offlineTranslator.isUnusable()) ? 'damaged' : 'downloaded';
     } catch {
       return 'notDownloaded';
     }

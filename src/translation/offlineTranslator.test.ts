@@ -25,7 +25,12 @@ import { createSettingsStore, type ModelDownloadState } from '../store/settingsS
 import { startModelHub, type ModelHub } from '../../test/support/modelHub';
 import { tinyM2m100, type TinyModel } from '../../test/support/tinyM2m100';
 import { REAL_WORK_WAIT } from '../../test/support/realWork';
-import { ModelDeletedError, OfflineTranslatorImpl, type RuntimeLoader } from './offlineTranslator';
+import {
+  MODEL_DAMAGED_MESSAGE,
+  ModelDeletedError,
+  OfflineTranslatorImpl,
+  type RuntimeLoader,
+} from './offlineTranslator';
 
 const originalFetch = globalThis.fetch;
 let home: string;
@@ -205,33 +210,53 @@ describe('with all the files on the device', () => {
     expect(runtime.requests).toHaveLength(1);
   });
 
-  it('a translation whose load fails records the model as not usable, with the runtime error, instead of "verifying" for ever', async () => {
+  it('a translation whose load fails records the model as damaged, in words and across a restart, until a load succeeds', async () => {
     runtime.failWith = new Error('Protobuf parsing failed.');
-    await expect(translator.translate('hello', 'en', 'ru')).rejects.toThrow(runtime.failWith);
+    const failure = await translator.translate('hello', 'en', 'ru').catch((e: Error) => e);
+    expect(failure).toEqual(new Error(MODEL_DAMAGED_MESSAGE));
+    expect((failure as Error).cause).toBe(runtime.failWith);
     expect(settings.getState().modelDownloads.m2m100).toEqual({
       status: 'notDownloaded',
       progress: 0,
-      error: 'Protobuf parsing failed.',
+      error: MODEL_DAMAGED_MESSAGE,
     });
+    // The record is on the device with the files: a new start reads it there.
+    const restarted = new OfflineTranslatorImpl(
+      M2M100_FILES,
+      `${hub.url}/Owner/m2m100_418M/resolve/main/`,
+      new NodeFiles(docs),
+      new NodeTransfer(),
+      settings,
+      runtime.loader,
+    );
+    expect(await restarted.isUnusable()).toBe(true);
+    expect(await restarted.isDownloaded()).toBe(true);
     runtime.failWith = undefined;
-    await expect(translator.translate('hello', 'en', 'ru')).resolves.toBe('<hello>');
+    await expect(restarted.translate('hello', 'en', 'ru')).resolves.toBe('<hello>');
+    expect(await restarted.isUnusable()).toBe(false);
     expect(settings.getState().modelDownloads.m2m100).toEqual({
       status: 'downloaded',
       progress: 1,
     });
   });
 
-  it('fails both sharers with the runtime error, keeps "verifying" 1, then starts afresh', async () => {
-    const failure = new Error('Protobuf parsing failed.');
-    runtime.failWith = failure;
+  it('a deletion takes the damaged record with the files', async () => {
+    runtime.failWith = new Error('Protobuf parsing failed.');
+    await translator.ensureLoaded().catch(() => undefined);
+    expect(await translator.isUnusable()).toBe(true);
+    await translator.deleteModel();
+    expect(await translator.isUnusable()).toBe(false);
+  });
+
+  it('fails both sharers with the damaged message, keeps "verifying" 1, then starts afresh', async () => {
+    runtime.failWith = new Error('Protobuf parsing failed.');
     const outcomes = await Promise.allSettled([
       translator.ensureLoaded(),
       translator.ensureLoaded(),
     ]);
-    expect(outcomes.map((o) => (o.status === 'rejected' ? o.reason : 'ok'))).toEqual([
-      failure,
-      failure,
-    ]);
+    const [first, second] = outcomes.map((o) => (o.status === 'rejected' ? o.reason : 'ok'));
+    expect(first).toEqual(new Error(MODEL_DAMAGED_MESSAGE));
+    expect(second).toBe(first);
     expect(states.at(-1)).toEqual({ status: 'verifying', progress: 1 });
     expect(translator.loadPromise).toBeUndefined();
     runtime.failWith = undefined;

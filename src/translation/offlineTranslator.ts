@@ -65,6 +65,14 @@ export function unexpectedSizeMessage(path: string): string {
   return `Downloaded ${path} has an unexpected size`;
 }
 export const MODEL_DELETED_MESSAGE = 'The on-device model was deleted while it was loading';
+/** Files of the right sizes that the runtime cannot make a model of. */
+export const MODEL_DAMAGED_MESSAGE =
+  'The on-device model is damaged — delete it and download it again';
+/**
+ * A directory in the model's own that says its files could not be loaded: it outlives a
+ * reload, goes with the model when it is deleted, and a load that succeeds removes it.
+ */
+const UNUSABLE_MARK = '.unusable';
 
 /**
  * A load attempt that the model's deletion overtook: it stopped before it could put the
@@ -114,6 +122,16 @@ export class OfflineTranslatorImpl {
   /** The model directory, `models/m2m100` under the documents directory. */
   modelDir(): string {
     return joinPath(this.files.documentsDir, M2M100_DIR);
+  }
+
+  /** Whether the last load of the files on the device failed (in this run or an earlier one). */
+  async isUnusable(): Promise<boolean> {
+    return this.files.exists(joinPath(this.modelDir(), UNUSABLE_MARK)).catch(() => false);
+  }
+
+  private async markUsable(usable: boolean): Promise<void> {
+    const mark = joinPath(this.modelDir(), UNUSABLE_MARK);
+    await (usable ? this.files.unlink(mark) : this.files.mkdir(mark)).catch(() => undefined);
   }
 
   /** A manifest file on the device: `models/m2m100/{path}` under the documents directory. */
@@ -355,8 +373,12 @@ export class OfflineTranslatorImpl {
         files: { manifest: this.manifest, dir: this.modelDir() },
       });
     } catch (error) {
-      this.pipelineFailure = error;
-      throw error;
+      // The files have their sizes: what the runtime cannot read is damaged. Its own words
+      // would quote the file ("Unexpected token 'x', …"); the user's say what to do.
+      const failure = new Error(MODEL_DAMAGED_MESSAGE, { cause: error });
+      this.pipelineFailure = failure;
+      if (this.deletions === deletions) await this.markUsable(false);
+      throw failure;
     }
     if (this.deletions !== deletions) {
       await pipeline.dispose().catch(() => undefined);
@@ -368,6 +390,7 @@ export class OfflineTranslatorImpl {
       if (this.pipeline === pipeline) this.unload();
     });
     // Present and loaded: an earlier failure no longer holds.
+    await this.markUsable(true);
     this.settings
       .getState()
       .setModelDownload(M2M100.id, { status: 'downloaded', progress: 1, error: null });

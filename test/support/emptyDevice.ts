@@ -20,6 +20,7 @@ export const ABSENT_TRANSLATION_MODEL: TranslationModel = {
   ensureLoaded: () => Promise.reject(new Error('not used here')),
   isLoaded: async () => false,
   isDownloaded: async () => false,
+  isUnusable: async () => false,
   runtime: async () => undefined,
   missingBytes: async () => 0,
   deleteModel: () => Promise.reject(new Error('not used here')),

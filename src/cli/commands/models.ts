@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { formatBytes } from '../../data/formatBytes';
 import { M2M100, getWhisperModel } from '../../data/models';
-import type { WhisperStatus } from '../../speech/modelManager';
+import type { M2mStatus } from '../../speech/modelManager';
 import type { ModelDownloadState, ModelStatus } from '../../store/settingsStore';
 import { parseFlags } from '../args';
 import { EXIT_OK, UsageError, type CommandBody, type CommandIo } from '../command';
@@ -24,7 +24,8 @@ const STATUS_WIDTH = Math.max(
  * A stored status in the Downloads screen's words. Only these two are ever listed: the
  * in-progress states live in the process that downloads.
  */
-export function statusWords(status: WhisperStatus): string {
+export function statusWords(status: M2mStatus): string {
+  if (status === 'damaged') return 'damaged: delete it and download it again';
   return status === 'downloaded' ? 'downloaded' : 'not downloaded';
 }
 
@@ -46,7 +47,7 @@ interface ListedModel {
   name: string;
   /** What the download fetches. */
   sizeBytes: number;
-  status: WhisperStatus;
+  status: M2mStatus;
 }
 
 function formatList(models: ListedModel[]): string {
