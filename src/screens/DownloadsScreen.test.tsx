@@ -6,21 +6,23 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreApi } from 'zustand';
+import {
+  TINY_MANIFEST,
+  TINY_NMT_BASE_PATH,
+  UNLIMITED_ENGINE,
+  tinyModelManager,
+} from '../../test/support/tinyModelManager';
 import { startWhisperHub, type WhisperHub } from '../../test/support/tinyWhisper/whisperHub';
-import type { ManifestFile, WhisperModelSpec } from '../data/models';
+import type { WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores and model files live in a temp directory.
-import { NodeFiles } from '../platform/files/files.ts';
 import type { InferencePort } from '../platform/inference/types';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
-import { LocalLocks } from '../platform/locks/localLocks';
 import { NodeStorage } from '../platform/storage/storage.ts';
-import { NodeTransfer } from '../platform/transfer/transfer.ts';
 import { MODEL_TOO_LARGE_REASON } from '../platform/whisper/modelLimit';
 import type { WhisperPort } from '../platform/whisper/types';
 import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
-import { OfflineTranslatorImpl } from '../translation/offlineTranslator';
 import { ThemeProvider } from '../ui/kit';
 import {
   CONTINUE,
@@ -33,10 +35,6 @@ import {
 } from './DownloadsScreen';
 
 const IDS = ['m2m100', 'whisper-medium', 'whisper-small', 'whisper-base', 'whisper-tiny'];
-const TINY_MANIFEST: ManifestFile[] = [
-  { path: 'config.json', sizeBytes: 20 },
-  { path: 'onnx/encoder_model_quantized.onnx', sizeBytes: 40 },
-];
 
 /** The app's storage as a browser that refuses to keep it reports it. */
 class BestEffortStorage extends NodeStorage {
@@ -60,39 +58,24 @@ interface World {
 
 let world: World;
 
-/** A device whose speech engine loads models of any size (the phone's). */
-const UNLIMITED_ENGINE = { maxModelBytes: undefined };
-
 function makeManager(
   storage: NodeStorage = new NodeStorage(world.docs),
   engine: Pick<WhisperPort, 'maxModelBytes'> = UNLIMITED_ENGINE,
 ): ModelManagerImpl {
-  const files = new NodeFiles(world.docs);
-  const translator = new OfflineTranslatorImpl(
-    TINY_MANIFEST,
-    `${world.hub.url}/test-owner/m2m100_418M/resolve/main/`,
-    files,
-    new NodeTransfer({ progressIntervalMs: 0 }),
-    world.settings,
-    async () => world.runtime,
-    'test-owner/m2m100_418M',
-  );
-  return new ModelManagerImpl(
-    world.catalog,
-    files,
-    new NodeTransfer({ progressIntervalMs: 0 }),
-    world.settings,
-    { getModelOverrides: () => ({}) },
-    translator,
-    {
+  return tinyModelManager({
+    documents: world.docs,
+    hubUrl: world.hub.url,
+    catalog: world.catalog,
+    settings: world.settings,
+    runtime: async () => world.runtime,
+    storage: {
       freeBytes: () => storage.freeBytes(),
       persist: () => storage.persist(),
       persisted: () => storage.persisted().finally(() => world.probes++),
       isFullError: (error) => storage.isFullError(error),
     },
-    new LocalLocks(),
     engine,
-  );
+  });
 }
 
 beforeEach(async () => {
@@ -320,10 +303,7 @@ describe('the cards', () => {
 
   it('files that download but fail to load show as damaged, saying what to do, with "Download again" and "Delete"', async () => {
     for (const file of TINY_MANIFEST) {
-      world.hub.serve(
-        `/test-owner/m2m100_418M/resolve/main/${file.path}`,
-        Buffer.alloc(file.sizeBytes, 1),
-      );
+      world.hub.serve(`${TINY_NMT_BASE_PATH}${file.path}`, Buffer.alloc(file.sizeBytes, 1));
     }
     world.runtime.fail = new Error('Protobuf parsing failed.');
     mount();

@@ -32,6 +32,7 @@ import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
+import { OnDeviceDownloadCard, type OnDeviceDownloadServices } from './OnDeviceDownloadCard';
 
 export const HISTORY_ROWS = 30;
 export const ONLINE_PAIR_NOTE = 'This pair works online — no offline pack';
@@ -73,6 +74,8 @@ export interface TranslateScreenServices {
   };
   onDevice: { supportsPair(source: LanguageCode, target: LanguageCode): boolean };
   showInterstitial(key: string, count: number): void;
+  /** The first-run download card's own; the app's unless a test gives them. */
+  onDeviceDownload?: Partial<OnDeviceDownloadServices>;
 }
 
 function appServices(): TranslateScreenServices {
@@ -245,6 +248,8 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
           ))}
         </View>
       ) : null}
+
+      <OnDeviceDownloadCard services={deps.onDeviceDownload} />
 
       <Card testID="input-card">
         <TextInput

@@ -85,11 +85,11 @@ export function passThroughLine(label: string): string {
   return `${label} returned the input unchanged`;
 }
 
+/** The end of the sentence that says a pair needs another engine mode. */
+export const SWITCH_MODE_ADVICE = ' — switch the engine mode to Auto or Compare.';
+
 export function noOfflinePackSentence(source: LanguageCode, target: LanguageCode): string {
-  return (
-    `${languageDef(source).label} → ${languageDef(target).label} has no offline pack` +
-    ' — switch the engine mode to Auto or Compare.'
-  );
+  return `${languageDef(source).label} → ${languageDef(target).label} has no offline pack${SWITCH_MODE_ADVICE}`;
 }
 
 function hasText(value: unknown): value is string {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from 'zustand/vanilla';
 import { NavigationContext } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -10,7 +11,8 @@ import {
 } from './TranslationResultView';
 import { ToastHost } from './kit/Toast';
 import type { LanguageCode } from '../data/languages';
-import type { TranslationResult } from '../translation/translationService';
+import type { EngineMode } from '../store/settingsStore';
+import { noOfflinePackSentence, type TranslationResult } from '../translation/translationService';
 import type { ShareOutcome, TextActionsPort } from '../platform/textActions/types';
 import { TestTextActions } from '../../test/support/testTextActions';
 
@@ -30,7 +32,16 @@ const QUIET: ResultViewServices = {
     watchVoices: () => () => {},
   },
   onDevice: { isDownloaded: async () => true },
+  settings: modeStore('auto'),
 };
+
+/** The settings' engine mode, as far as the view reads and sets it. */
+function modeStore(engineMode: EngineMode) {
+  return createStore<{ engineMode: EngineMode; setEngineMode(mode: EngineMode): void }>((set) => ({
+    engineMode,
+    setEngineMode: (mode) => set({ engineMode: mode }),
+  }));
+}
 
 /** The blocks drawn, top to bottom, by their test ids. */
 function blocks(): string[] {
@@ -66,6 +77,25 @@ describe('TranslationResultView', () => {
       <TranslationResultView result={result} loading={loading} targetLang="ru" services={QUIET} />,
     );
     expect(blocks()).toEqual(expected);
+  });
+
+  it('beside an error that says to switch the engine mode, a button does it, and then goes', () => {
+    const settings = modeStore('offline');
+    const error = `Translation failed\n\n${noOfflinePackSentence('bn', 'tg')}`;
+    render(<TranslationResultView result={{ error }} services={{ ...QUIET, settings }} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Auto' }));
+    expect(settings.getState().engineMode).toBe('auto');
+    expect(screen.queryByTestId('result-switch-mode')).toBeNull();
+  });
+
+  it('offers no switch beside an error that does not ask for one', () => {
+    render(
+      <TranslationResultView
+        result={{ error: 'On-device model not downloaded yet' }}
+        services={{ ...QUIET, settings: modeStore('offline') }}
+      />,
+    );
+    expect(screen.queryByTestId('result-switch-mode')).toBeNull();
   });
 
   it('shows the waiting text with a busy indicator', () => {

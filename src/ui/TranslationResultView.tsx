@@ -4,12 +4,18 @@
  * What it shows is brought into view when it arrives, above the floating bar.
  */
 import { useEffect, useState } from 'react';
+import { useStore, type StoreApi } from 'zustand';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { languageDef, type LanguageCode } from '../data/languages';
 import { textActions as platformTextActions } from '../platform/textActions/textActions';
 import type { TextActionsPort } from '../platform/textActions/types';
 import { OfflineTranslator } from '../translation/offlineTranslator';
-import { MODEL_NOT_DOWNLOADED, type TranslationResult } from '../translation/translationService';
+import { SettingsStore, type EngineMode } from '../store/settingsStore';
+import {
+  MODEL_NOT_DOWNLOADED,
+  SWITCH_MODE_ADVICE,
+  type TranslationResult,
+} from '../translation/translationService';
 import { Badge, type BadgeColor } from './kit/Badge';
 import { Card } from './kit/Card';
 import { ErrorBanner } from './kit/ErrorBanner';
@@ -27,6 +33,12 @@ export const ONLINE_ONLY_NOTE = 'Online · no offline pack for this pair';
 export const OPEN_DOWNLOADS = 'Open Downloads';
 export const ON_DEVICE_MISSING_NOTE =
   'No on-device translation — the on-device model is not downloaded yet.';
+export const SWITCH_TO_AUTO = 'Switch to Auto';
+
+/** Whether one of the error's lines says to switch the engine mode. */
+export function saysSwitchMode(error: string): boolean {
+  return error.split('\n').some((line) => line.endsWith(SWITCH_MODE_ADVICE));
+}
 
 /** Whether one of the error's lines says that the on-device model is missing. */
 export function saysModelMissing(error: string): boolean {
@@ -48,6 +60,11 @@ export interface TranslationResultViewProps {
 export interface ResultViewServices {
   textActions: TextActionsPort;
   onDevice: { isDownloaded(): Promise<boolean> };
+  /** The engine mode, which the button beside an error that says to switch it sets. */
+  settings: Pick<
+    StoreApi<{ engineMode: EngineMode; setEngineMode(mode: EngineMode): void }>,
+    'getState' | 'getInitialState' | 'subscribe'
+  >;
 }
 
 const WAITING = 'waiting';
@@ -101,7 +118,9 @@ export function TranslationResultView({
   const [deps] = useState<ResultViewServices>(() => ({
     textActions: services?.textActions ?? platformTextActions,
     onDevice: services?.onDevice ?? OfflineTranslator,
+    settings: services?.settings ?? SettingsStore,
   }));
+  const modeOffline = useStore(deps.settings, (s) => s.engineMode === 'offline');
   const modelMissing = useOnDeviceModelMissing(result, deps.onDevice);
   const block = useRevealOnChange(result ?? (loading ? WAITING : null), modelMissing);
 
@@ -133,6 +152,15 @@ export function TranslationResultView({
           style={styles.block}
           textStyle={type.bodyStrong}
           testID="result-open-downloads"
+        />
+      ) : null}
+      {present(result.error) && modeOffline && saysSwitchMode(result.error) ? (
+        <TextAction
+          title={SWITCH_TO_AUTO}
+          onPress={() => deps.settings.getState().setEngineMode('auto')}
+          style={styles.block}
+          textStyle={type.bodyStrong}
+          testID="result-switch-mode"
         />
       ) : null}
       {hasOnline && result.onlineOnly === true ? (
