@@ -69,6 +69,38 @@ test('a user sets Auto, translates online, and finds history, languages and mode
   await waitForNoText(page, '🇬🇧→🇷🇺 · MyMemory');
 });
 
+test('a user lets the app detect the language, tries the other guess, and finds the choice after a reload', async ({
+  newPage,
+  fakes,
+}) => {
+  const page = await newPage({ viewport: { width: 420, height: 1100 } });
+  await openApp(page);
+  await chooseEngineMode(page, 'auto');
+
+  const detect = page.getByRole('button', { name: 'Detect language', exact: true });
+  await detect.click();
+  await page.getByTestId('target-pills').getByRole('button', { name: 'English' }).click();
+  const swap = page.getByRole('button', { name: 'Swap languages' });
+  check((await swap.getAttribute('aria-disabled')) === 'true', 'swap is usable before detection');
+
+  await translateInput(page).fill('Купил хлеб');
+  await page.getByRole('button', { name: 'Translate · auto → 🇬🇧' }).click();
+  await waitForText(page, '[en] Купил хлеб');
+  await waitForText(page, 'Detected: Russian');
+  await page.screenshot({ path: test.info().outputPath('translate-detected.png') });
+  await page.getByRole('button', { name: 'Translate from Tajik instead' }).click();
+  await waitForText(page, 'Detected: Tajik');
+  await waitForText(page, '🇹🇯→🇬🇧 · MyMemory');
+  check(
+    fakes.myMemory.calls.some((c) => c.q === 'Купил хлеб' && c.from === 'tg' && c.to === 'en'),
+    'MyMemory was not asked from Tajik',
+  );
+
+  await page.reload();
+  await translateInput(page).waitFor();
+  check((await detect.getAttribute('aria-pressed')) === 'true', 'the choice was not kept');
+});
+
 test('in offline mode without a model, translating shows the error banner', async ({
   newPage,
   fakes,

@@ -568,3 +568,154 @@ describe('initial text', () => {
     expect(input().value).toBe('deep link');
   });
 });
+
+describe('detecting the source language', () => {
+  function detectOn() {
+    act(() => world.settings.getState().setEngineMode('auto'));
+    fireEvent.click(screen.getByTestId('detect-language-pill'));
+  }
+
+  function caption(): string | null {
+    return screen.queryByTestId('detected-caption')?.textContent ?? null;
+  }
+
+  async function translateText(text: string) {
+    type(text);
+    fireEvent.click(translateButton());
+  }
+
+  const pressed = (el: HTMLElement) => el.getAttribute('aria-pressed') === 'true';
+
+  it('chooses "Detect language" beside the stored source, which keeps its value', () => {
+    setPair('bn', 'en');
+    mount();
+    detectOn();
+    expect(world.settings.getState()).toMatchObject({ detectSource: true, sourceLang: 'bn' });
+    expect(pressed(screen.getByTestId('detect-language-pill'))).toBe(true);
+    const sources = within(screen.getByTestId('source-pills'));
+    expect(pressed(sources.getByTestId('language-pill-bn'))).toBe(false);
+    // Any language can be the target while the source is detected.
+    expect(within(screen.getByTestId('target-pills')).getByTestId('language-pill-bn')).toBeTruthy();
+    expect(translateButton().textContent).toBe('Translate · auto → 🇬🇧');
+    expect(caption()).toBeNull();
+
+    pick('source-pills', 'ru');
+    expect(world.settings.getState()).toMatchObject({ detectSource: false, sourceLang: 'ru' });
+    expect(pressed(screen.getByTestId('detect-language-pill'))).toBe(false);
+    expect(screen.getByTestId('source-label').textContent).toBe('Russian');
+  });
+
+  it('translates from the detected language, says which, and records it as the source', async () => {
+    setPair('bn', 'en');
+    mount();
+    detectOn();
+    await translateText('  Раҳмат калон  ');
+    await screen.findByTestId('result-online');
+    expect(world.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([
+      ['Раҳмат калон', 'tg', 'en'],
+    ]);
+    expect(caption()).toBe('Detected: Tajik');
+    expect(screen.queryByTestId('runner-up-chip')).toBeNull();
+    expect(world.history.getState().entries[0]).toMatchObject({ src: 'tg', tgt: 'en' });
+    expect(world.settings.getState().recentLangs.slice(0, 2)).toEqual(['en', 'tg']);
+    // The stored source is not the detected language: the choice stays "Detect language".
+    expect(world.settings.getState()).toMatchObject({ detectSource: true, sourceLang: 'bn' });
+  });
+
+  it('offers the runner-up of an unsure guess, which translates the same text again', async () => {
+    setPair('bn', 'en');
+    mount();
+    detectOn();
+    await translateText('Купил хлеб');
+    await screen.findByTestId('result-online');
+    expect(caption()).toBe('Detected: Russian');
+    // Typing on does not change the text the chip translates.
+    type('something else');
+    fireEvent.click(await screen.findByText('Tajik?'));
+    await world.myMemory.received(2);
+    await waitFor(() => expect(caption()).toBe('Detected: Tajik'));
+    expect(screen.getByTestId('runner-up-chip').textContent).toBe('Russian?');
+    expect(world.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([
+      ['Купил хлеб', 'ru', 'en'],
+      ['Купил хлеб', 'tg', 'en'],
+    ]);
+    await waitFor(() => expect(world.history.getState().entries).toHaveLength(2));
+    expect(world.history.getState().entries[0]).toMatchObject({ src: 'tg', tgt: 'en' });
+  });
+
+  it('translates text in the target language into the most recent other language', async () => {
+    setPair('bn', 'ru');
+    mount();
+    detectOn();
+    // The stored recent languages are Bengali, English, Russian.
+    await translateText('Мы пришли');
+    const card = await screen.findByTestId('result-online');
+    expect(caption()).toBe('Detected: Russian — into Bengali');
+    expect(card.textContent).toContain('বাংলা');
+    expect(world.myMemory.calls.map((c) => [c.from, c.to])).toEqual([['ru', 'bn']]);
+    expect(world.history.getState().entries[0]).toMatchObject({ src: 'ru', tgt: 'bn' });
+    expect(world.settings.getState().targetLang).toBe('ru');
+  });
+
+  it('asks for the language of text with nothing to detect and translates nothing', async () => {
+    mount();
+    detectOn();
+    await translateText('12345 🙂');
+    await waitFor(() => expect(caption()).toBe('Choose the language of this text'));
+    expect(world.myMemory.requests).toHaveLength(0);
+    expect(world.history.getState().entries).toEqual([]);
+    expect(screen.queryByTestId('result-online')).toBeNull();
+    await waitFor(() => expect(isDisabled(translateButton())).toBe(false));
+  });
+
+  it('reuses a history entry with its recorded language, not "Detect language"', async () => {
+    setPair('bn', 'en');
+    mount();
+    detectOn();
+    await translateText('Раҳмат калон');
+    await screen.findByTestId('history-row');
+    fireEvent.click(screen.getByTestId('history-row-reuse'));
+    expect(world.settings.getState()).toMatchObject({
+      detectSource: false,
+      sourceLang: 'tg',
+      targetLang: 'en',
+    });
+    expect(screen.getByTestId('source-label').textContent).toBe('Tajik');
+  });
+
+  it.each([
+    ['Раҳмат калон', 'en', ['en', 'tg']],
+    // Detected Russian went into Bengali: Bengali becomes the source, Russian the target.
+    ['Мы пришли', 'ru', ['bn', 'ru']],
+  ] as const)('swaps with the last detected language: %s into %s', async (text, to, pair) => {
+    setPair('bn', to);
+    mount();
+    detectOn();
+    const swap = screen.getByTestId('swap');
+    expect(isDisabled(swap)).toBe(true);
+    fireEvent.click(swap);
+    expect(world.settings.getState()).toMatchObject({ detectSource: true, sourceLang: 'bn' });
+
+    await translateText(text);
+    await screen.findByTestId('result-online');
+    await waitFor(() => expect(isDisabled(screen.getByTestId('swap'))).toBe(false));
+    fireEvent.click(screen.getByTestId('swap'));
+    expect(world.settings.getState()).toMatchObject({
+      detectSource: false,
+      sourceLang: pair[0],
+      targetLang: pair[1],
+    });
+  });
+
+  it('keeps the stored pair two languages when the target chosen is the stored source', () => {
+    setPair('bn', 'en');
+    mount();
+    detectOn();
+    pick('target-pills', 'bn');
+    expect(world.settings.getState()).toMatchObject({
+      detectSource: true,
+      sourceLang: 'en',
+      targetLang: 'bn',
+    });
+  });
+});

@@ -10,6 +10,13 @@ import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPoli
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
 import { HistoryStore, type HistoryEntry } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
+import {
+  detectedCaption,
+  detectedPair,
+  runnerUpQuestion,
+  targetBeside,
+  type DetectedPair,
+} from '../translation/detectedPair';
 import { translateAndRecord, type RecordedTranslation } from '../translation/translateAndRecord';
 import { OfflineTranslator } from '../translation/offlineTranslator';
 import { TranslationService, type TranslationResult } from '../translation/translationService';
@@ -41,6 +48,10 @@ export const INPUT_PLACEHOLDER = 'Type or paste text to translate…';
 export const INPUT_LABEL = 'Text to translate';
 export const ENTRY_REMOVED = 'Entry removed';
 export const NO_FAVORITES = 'No favorites yet — tap ☆ on any history entry.';
+export const DETECT_LANGUAGE = 'Detect language';
+export const NOTHING_TO_DETECT_CAPTION = 'Choose the language of this text';
+/** Where the translate button shows the source flag while the source is detected. */
+export const DETECTED_SOURCE_MARK = 'auto';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -49,9 +60,12 @@ export interface TranslateSettingsView {
   sourceLang: LanguageCode;
   targetLang: LanguageCode;
   recentLangs: readonly LanguageCode[];
+  detectSource: boolean;
   setSourceLang(code: LanguageCode): void;
   setTargetLang(code: LanguageCode): void;
   swapLanguages(): void;
+  setLanguages(source: LanguageCode, target: LanguageCode): void;
+  setDetectSource(flag: boolean): void;
   touchRecentLang(code: LanguageCode): void;
   incrementTranslationCount(): number;
 }
@@ -93,6 +107,9 @@ interface ShownResult {
   target: LanguageCode;
 }
 
+/** What the From row says of the last text translated with detection. */
+type Detection = { kind: 'detected'; pair: DetectedPair; text: string } | { kind: 'nothing' };
+
 export interface TextTranslateScreenProps {
   /** Text handed over from outside (deep link, the pen); the route's `text` parameter. */
   initialText?: string;
@@ -123,6 +140,9 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   const [shown, setShown] = useState<ShownResult | undefined>(undefined);
   const [busy, oneAtATime] = useOneAtATime();
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const [detection, setDetection] = useState<Detection | undefined>(undefined);
+  // Kept past a text with nothing to detect: the swap button swaps with it.
+  const [lastDetected, setLastDetected] = useState<DetectedPair | undefined>(undefined);
 
   // A newly handed, non-empty text replaces the input; the same text again does not.
   const lastHanded = useRef(handedText);
@@ -135,23 +155,23 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   const sourceLang = useStore(settings, (s) => s.sourceLang);
   const targetLang = useStore(settings, (s) => s.targetLang);
   const recentLangs = useStore(settings, (s) => s.recentLangs);
+  const detectSource = useStore(settings, (s) => s.detectSource);
   const entries = useStore(history, (s) => s.entries);
 
   const source = languageDef(sourceLang);
   const target = languageDef(targetLang);
-  const pairOnDevice = onDevice.supportsPair(sourceLang, targetLang);
+  // While detecting, the pair is the one last used, if any.
+  const shownPair = detectSource ? lastDetected : { source: sourceLang, target: targetLang };
+  const pairOnDevice = !shownPair || onDevice.supportsPair(shownPair.source, shownPair.target);
   const visible = (favoritesOnly ? entries.filter((e) => e.favorite) : entries).slice(
     0,
     HISTORY_ROWS,
   );
-  const canTranslate = text.trim() !== '' && sourceLang !== targetLang;
+  const canTranslate = text.trim() !== '' && (detectSource || sourceLang !== targetLang);
 
-  const runTranslation = useCallback(async () => {
-    const trimmed = text.trim();
-    if (!trimmed) return;
-    await oneAtATime(async () => {
-      // The pair as it is now; later changes do not reach this call or its record.
-      const { sourceLang: from, targetLang: to } = settings.getState();
+  /** Translates and records `trimmed` from `from` into `to`, fixed at the call. */
+  const translatePair = useCallback(
+    async (trimmed: string, from: LanguageCode, to: LanguageCode) => {
       try {
         const outcome = await translateAndRecord(trimmed, from, to, {
           translation,
@@ -169,11 +189,86 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       } catch {
         // A service that fails outright leaves the screen as it was.
       }
+    },
+    [settings, history, translation, showInterstitial],
+  );
+
+  const showDetected = (pair: DetectedPair, detectedText: string) => {
+    setDetection({ kind: 'detected', pair, text: detectedText });
+    setLastDetected(pair);
+  };
+
+  const runTranslation = useCallback(async () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    await oneAtATime(async () => {
+      // The pair as it is now; later changes do not reach this call or its record.
+      const state = settings.getState();
+      if (!state.detectSource) {
+        await translatePair(trimmed, state.sourceLang, state.targetLang);
+        return;
+      }
+      const pair = detectedPair(trimmed, state.targetLang, state.recentLangs);
+      if (!pair) {
+        setDetection({ kind: 'nothing' });
+        return;
+      }
+      showDetected(pair, trimmed);
+      await translatePair(trimmed, pair.source, pair.target);
     });
-  }, [text, settings, history, translation, showInterstitial, oneAtATime]);
+  }, [text, settings, translatePair, oneAtATime]);
+
+  /** The unsure guess's chip: the same text again, from the runner-up. */
+  const translateFromRunnerUp = (shownDetection: Extract<Detection, { kind: 'detected' }>) => {
+    const { pair, text: detectedText } = shownDetection;
+    const runnerUp = pair.detection.runnerUp;
+    if (!runnerUp) return;
+    void oneAtATime(async () => {
+      const state = settings.getState();
+      const to = targetBeside(runnerUp, state.targetLang, state.recentLangs);
+      // The language given up on becomes the other guess, so the chip can turn back.
+      const chosen: DetectedPair = {
+        detection: { code: runnerUp, sure: false, runnerUp: pair.source },
+        source: runnerUp,
+        target: to,
+        retargeted: to !== state.targetLang,
+      };
+      showDetected(chosen, detectedText);
+      await translatePair(detectedText, runnerUp, to);
+    });
+  };
+
+  const chooseSource = (code: LanguageCode) => {
+    settings.getState().setSourceLang(code);
+    settings.getState().setDetectSource(false);
+  };
+
+  const chooseTarget = (code: LanguageCode) => {
+    const state = settings.getState();
+    // While detecting, the target may be the stored source: the stored pair stays two
+    // languages (every reader of the settings expects that), so the source takes the old target.
+    if (state.detectSource && code === state.sourceLang) state.swapLanguages();
+    else state.setTargetLang(code);
+  };
+
+  const swap = () => {
+    const state = settings.getState();
+    if (!state.detectSource) {
+      state.swapLanguages();
+      return;
+    }
+    if (!lastDetected) return;
+    // The target becomes the source and the detected language the target; when they are
+    // one language, the language it was translated into instead takes the source.
+    const detected = lastDetected.source;
+    const from = state.targetLang !== detected ? state.targetLang : lastDetected.target;
+    state.setDetectSource(false);
+    state.setLanguages(from, detected);
+  };
 
   const reuse = (entry: HistoryRow) => {
     setText(entry.sourceText);
+    settings.getState().setDetectSource(false);
     settings.getState().setSourceLang(entry.src);
     settings.getState().setTargetLang(entry.tgt);
     setShown(undefined);
@@ -186,7 +281,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
 
   const pickRecent = (code: LanguageCode) => {
     if (code === settings.getState().targetLang) return;
-    settings.getState().setSourceLang(code);
+    chooseSource(code);
   };
 
   return (
@@ -199,19 +294,29 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       <Card testID="language-card">
         <View style={styles.labelRow}>
           <SectionHeader title="From" style={styles.inlineHeader} />
-          <Text style={[type.caption, { color: colors.textSecondary }]} testID="source-label">
-            {source.label}
-          </Text>
+          {detectSource ? (
+            <DetectionCaption detection={detection} onRunnerUp={translateFromRunnerUp} />
+          ) : (
+            <Text style={[type.caption, { color: colors.textSecondary }]} testID="source-label">
+              {source.label}
+            </Text>
+          )}
         </View>
         <LanguagePillRow
           label="From"
-          selected={sourceLang}
+          selected={detectSource ? undefined : sourceLang}
           exclude={targetLang}
-          onSelect={(code) => settings.getState().setSourceLang(code)}
+          onSelect={chooseSource}
+          leading={{
+            title: DETECT_LANGUAGE,
+            selected: detectSource,
+            onPress: () => settings.getState().setDetectSource(true),
+            testID: 'detect-language-pill',
+          }}
           testID="source-pills"
         />
         <View style={[styles.centred, { marginVertical: spacing.md }]}>
-          <SwapButton onPress={() => settings.getState().swapLanguages()} testID="swap" />
+          <SwapButton onPress={swap} disabled={detectSource && !lastDetected} testID="swap" />
         </View>
         <View style={styles.labelRow}>
           <SectionHeader title="To" style={styles.inlineHeader} />
@@ -222,8 +327,8 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
         <LanguagePillRow
           label="To"
           selected={targetLang}
-          exclude={sourceLang}
-          onSelect={(code) => settings.getState().setTargetLang(code)}
+          exclude={detectSource ? undefined : sourceLang}
+          onSelect={chooseTarget}
           testID="target-pills"
         />
         {pairOnDevice ? null : (
@@ -285,7 +390,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
           ) : null}
         </View>
         <PrimaryButton
-          title={translateButtonTitle(sourceLang, targetLang)}
+          title={translateButtonTitle(detectSource ? DETECTED_SOURCE_MARK : sourceLang, targetLang)}
           onPress={runTranslation}
           disabled={!canTranslate}
           loading={busy}
@@ -375,6 +480,49 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   );
 }
 
+/** The From row's caption while detecting: what was detected, and the other guess to try. */
+function DetectionCaption({
+  detection,
+  onRunnerUp,
+}: {
+  detection: Detection | undefined;
+  onRunnerUp: (detection: Extract<Detection, { kind: 'detected' }>) => void;
+}) {
+  const { colors, radius, type } = useTheme();
+  if (!detection) return null;
+  const caption =
+    detection.kind === 'nothing' ? NOTHING_TO_DETECT_CAPTION : detectedCaption(detection.pair);
+  const runnerUp = detection.kind === 'detected' ? detection.pair.detection.runnerUp : undefined;
+  return (
+    <View style={styles.detectedRow}>
+      <Text style={[type.caption, { color: colors.textSecondary }]} testID="detected-caption">
+        {caption}
+      </Text>
+      {runnerUp && detection.kind === 'detected' ? (
+        <Pressable
+          role="button"
+          aria-label={`Translate from ${languageDef(runnerUp).label} instead`}
+          onPress={() => onRunnerUp(detection)}
+          hitSlop={8}
+          testID="runner-up-chip"
+          style={[
+            styles.runnerUpChip,
+            {
+              borderColor: colors.border,
+              backgroundColor: colors.surface,
+              borderRadius: radius.pill,
+            },
+          ]}
+        >
+          <Text style={[type.caption, { color: colors.primary }]}>
+            {runnerUpQuestion(runnerUp)}
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 function RecentChip({
   code,
   onPress,
@@ -410,6 +558,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   inlineHeader: { marginBottom: 0 },
+  detectedRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 8 },
+  runnerUpChip: { borderWidth: 1, paddingHorizontal: 10, paddingVertical: 2 },
   centred: { alignItems: 'center' },
   centredText: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -41,6 +41,12 @@ export interface PersistedSettings {
   whisperModelId: string;
   translationCount: number;
   voiceMode: VoiceMode;
+  /**
+   * The Translate screen detects the language of each text instead of taking `sourceLang`,
+   * which keeps the last chosen language: a version without this field reads the document as
+   * before and loses only this choice.
+   */
+  detectSource: boolean;
 }
 
 export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
@@ -54,6 +60,7 @@ export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
   whisperModelId: DEFAULT_WHISPER_ID,
   translationCount: 0,
   voiceMode: 'dictate',
+  detectSource: false,
 });
 
 export const SETTINGS_NAMESPACE = 'settings';
@@ -77,6 +84,7 @@ const DOCUMENT_FIELDS: readonly DocumentField[] = [
   'whisperModelId',
   'translationCount',
   'voiceMode',
+  'detectSource',
 ];
 
 function oneOf<T extends string>(allowed: readonly T[]) {
@@ -103,6 +111,7 @@ const VALIDATORS: { [F in DocumentField]: (value: unknown) => boolean } = {
   whisperModelId: oneOf(WHISPER_MODELS.map((m) => m.id)),
   translationCount: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
   voiceMode: oneOf(VOICE_MODES),
+  detectSource: (value) => typeof value === 'boolean',
 };
 
 /** What a stored settings document yields. */

@@ -77,6 +77,7 @@ describe('first start', () => {
       whisperModelId: 'whisper-small',
       translationCount: 0,
       voiceMode: 'dictate',
+      detectSource: false,
     });
     expect(store.getState().modelDownloads).toEqual({});
     store.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.5 });
@@ -93,6 +94,7 @@ describe('actions', () => {
     ['setShowAds', false, 'showAds'],
     ['setWhisperModelId', 'whisper-tiny', 'whisperModelId'],
     ['setVoiceMode', 'conversation', 'voiceMode'],
+    ['setDetectSource', true, 'detectSource'],
   ] as const)('%s sets %s', (action, value, field) => {
     const store = open();
     (store.getState()[action] as (v: unknown) => void)(value);
@@ -125,6 +127,16 @@ describe('actions', () => {
     store.subscribe((s) => seen.push([s.sourceLang, s.targetLang]));
     store.getState().swapLanguages();
     expect(seen).toEqual([['zh', 'bn']]);
+  });
+
+  it('sets both languages in one change', () => {
+    const store = open();
+    const seen: Array<[string, string]> = [];
+    store.subscribe((s) => seen.push([s.sourceLang, s.targetLang]));
+    // One by one, the first step would be Chinese on both sides.
+    store.getState().setLanguages('zh', 'ru');
+    expect(seen).toEqual([['zh', 'ru']]);
+    expect(open().getState()).toMatchObject({ sourceLang: 'zh', targetLang: 'ru' });
   });
 
   it.each([
@@ -321,6 +333,7 @@ describe('persistence', () => {
     s.setShowAds(false);
     s.setWhisperModelId('whisper-base');
     s.setVoiceMode('conversation');
+    s.setDetectSource(true);
     s.incrementTranslationCount();
     s.setModelDownload('whisper-base', { status: 'downloading', progress: 0.5 });
 
@@ -339,6 +352,22 @@ describe('persistence', () => {
       state: { ...PERSISTED_DEFAULTS, apiKeys: undefined, themeMode: 'light' },
     });
     expect(Object.keys(JSON.parse(storedText()!).state)).not.toContain('apiKeys');
+  });
+
+  it('with detection chosen, keeps the source language as it was: a reader without the choice loses only it', () => {
+    const store = open();
+    store.getState().setSourceLang('ru');
+    store.getState().setDetectSource(true);
+    const stored = JSON.parse(storedText()!) as { version: number; state: Record<string, unknown> };
+    expect(stored).toMatchObject({ version: 1, state: { sourceLang: 'ru', detectSource: true } });
+
+    // What a reader that knows no `detectSource` keeps of it, written back as it would be.
+    const { detectSource: _choice, ...older } = stored.state;
+    storeRaw(JSON.stringify({ version: 1, state: older }));
+    expect(persisted(open().getState())).toEqual({
+      ...persisted(store.getState()),
+      detectSource: false,
+    });
   });
 
   it('keeps key values out of every file of the data directory', () => {
@@ -465,6 +494,11 @@ describe('stored documents that cannot be used', () => {
       { themeMode: 'dark' },
     ],
     [
+      'a detection choice that is not a boolean',
+      JSON.stringify({ version: 1, state: { detectSource: 'true', sourceLang: 'ru' } }),
+      { sourceLang: 'ru' },
+    ],
+    [
       'a document written before the voice mode existed',
       JSON.stringify({
         version: 1,
@@ -499,6 +533,7 @@ describe('stored documents that cannot be used', () => {
           translationCount: 12,
           whisperModelId: 'whisper-medium',
           voiceMode: 'conversation',
+          detectSource: true,
         },
       }),
       {
@@ -506,6 +541,7 @@ describe('stored documents that cannot be used', () => {
         translationCount: 12,
         whisperModelId: 'whisper-medium',
         voiceMode: 'conversation',
+        detectSource: true,
       },
     ],
   ])('%s: start-up keeps the valid fields and leaves the file until a change', (_n, text, kept) => {

@@ -84,6 +84,8 @@ export interface SettingsActions {
   setSourceLang(code: LanguageCode): void;
   setTargetLang(code: LanguageCode): void;
   swapLanguages(): void;
+  /** Both languages in one change, so that no observer sees a pair between the two. */
+  setLanguages(source: LanguageCode, target: LanguageCode): void;
   setEngineMode(mode: EngineMode): void;
   setThemeMode(mode: ThemeMode): void;
   touchRecentLang(code: LanguageCode): void;
@@ -92,6 +94,7 @@ export interface SettingsActions {
   setShowAds(flag: boolean): void;
   setWhisperModelId(id: string): void;
   setVoiceMode(mode: VoiceMode): void;
+  setDetectSource(flag: boolean): void;
   /** Returns the new count. */
   incrementTranslationCount(): number;
   setModelDownload(id: string, patch: ModelDownloadPatch): void;
@@ -161,6 +164,7 @@ function documentFields(state: SettingsState): DocumentFields {
     whisperModelId: state.whisperModelId,
     translationCount: state.translationCount,
     voiceMode: state.voiceMode,
+    detectSource: state.detectSource,
   };
 }
 
@@ -251,6 +255,7 @@ export function createSettingsStore(
     setTargetLang: (code) => change(() => ({ targetLang: code })),
     swapLanguages: () =>
       change((fields) => ({ sourceLang: fields.targetLang, targetLang: fields.sourceLang })),
+    setLanguages: (source, target) => change(() => ({ sourceLang: source, targetLang: target })),
     setEngineMode: (mode) => change(() => ({ engineMode: mode })),
     setThemeMode: (mode) => change(() => ({ themeMode: mode })),
     touchRecentLang: (code) =>
@@ -283,6 +288,7 @@ export function createSettingsStore(
     setShowAds: (flag) => change(() => ({ showAds: flag })),
     setWhisperModelId: (id) => change(() => ({ whisperModelId: id })),
     setVoiceMode: (mode) => change(() => ({ voiceMode: mode })),
+    setDetectSource: (flag) => change(() => ({ detectSource: flag })),
     incrementTranslationCount: () => {
       change((fields) => ({ translationCount: fields.translationCount + 1 }));
       return get().translationCount;

@@ -57,6 +57,7 @@ const SETTINGS_FIELDS = [
   'whisperModelId',
   'translationCount',
   'voiceMode',
+  'detectSource',
   'apiKeys',
 ];
 
@@ -129,6 +130,9 @@ describe('stored document readers on any stored text', () => {
               break;
             case 'voiceMode':
               expect(VOICE_MODES).toContain(value);
+              break;
+            case 'detectSource':
+              expect(typeof value).toBe('boolean');
               break;
             default:
               throw new Error(`unexpected field ${name}`);

@@ -12,16 +12,44 @@ export interface LanguagePillProps {
 }
 
 export function LanguagePill({ code, selected, onPress, style }: LanguagePillProps) {
-  const { colors, radius, type } = useTheme();
   const lang = languageDef(code);
+  return (
+    <ChoicePill
+      title={lang.nativeLabel}
+      flag={lang.flag}
+      selected={selected}
+      onPress={() => onPress(code)}
+      style={style}
+      testID={`language-pill-${code}`}
+    />
+  );
+}
+
+/** A choice in the row that is no language ("Detect language"). */
+export interface PillChoice {
+  title: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+}
+
+function ChoicePill({
+  title,
+  flag,
+  selected,
+  onPress,
+  style,
+  testID,
+}: PillChoice & { flag?: string; style?: StyleProp<ViewStyle> }) {
+  const { colors, radius, type } = useTheme();
   return (
     <Pressable
       role="button"
-      aria-label={lang.nativeLabel}
+      aria-label={title}
       aria-pressed={selected}
       accessibilityState={choiceState(selected)}
-      testID={`language-pill-${code}`}
-      onPress={() => onPress(code)}
+      testID={testID}
+      onPress={onPress}
       style={[
         styles.pill,
         {
@@ -32,19 +60,22 @@ export function LanguagePill({ code, selected, onPress, style }: LanguagePillPro
         style,
       ]}
     >
-      <Text style={styles.flag}>{lang.flag}</Text>
+      {flag === undefined ? null : <Text style={styles.flag}>{flag}</Text>}
       <Text style={[type.bodyStrong, { color: selected ? colors.onPrimary : colors.text }]}>
-        {lang.nativeLabel}
+        {title}
       </Text>
     </Pressable>
   );
 }
 
 export interface LanguagePillRowProps {
-  selected: LanguageCode;
+  /** Undefined when no language is chosen (the leading choice is). */
+  selected: LanguageCode | undefined;
   /** Left out of the row (the other side's language). */
   exclude?: LanguageCode;
   onSelect: (code: LanguageCode) => void;
+  /** A choice shown before the languages. */
+  leading?: PillChoice;
   /** What the row chooses, announced as the group's name ("From", "Translate into"). */
   label?: string;
   style?: StyleProp<ViewStyle>;
@@ -55,12 +86,14 @@ export function LanguagePillRow({
   selected,
   exclude,
   onSelect,
+  leading,
   label,
   style,
   testID,
 }: LanguagePillRowProps) {
   return (
     <View role="group" aria-label={label} style={[styles.row, style]} testID={testID}>
+      {leading ? <ChoicePill {...leading} /> : null}
       {LANGUAGE_CODES.filter((code) => code !== exclude).map((code) => (
         <LanguagePill key={code} code={code} selected={code === selected} onPress={onSelect} />
       ))}

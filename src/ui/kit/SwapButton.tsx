@@ -9,16 +9,19 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useTheme } from '../theme';
+import { DISABLED_OPACITY } from './buttons';
 
 export const SWAP_SPRING = { friction: 7, tension: 60 } as const;
 
 export interface SwapButtonProps {
   onPress: () => void;
+  /** Faded and inert while there is nothing to swap. */
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function SwapButton({ onPress, style, testID }: SwapButtonProps) {
+export function SwapButton({ onPress, disabled = false, style, testID }: SwapButtonProps) {
   const { colors } = useTheme();
   const turned = useRef(false);
   const rotation = useRef(new Animated.Value(0)).current;
@@ -39,14 +42,16 @@ export function SwapButton({ onPress, style, testID }: SwapButtonProps) {
     <Pressable
       role="button"
       aria-label="Swap languages"
-      onPress={press}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : press}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
         {
           borderColor: colors.border,
           backgroundColor: colors.surfaceTint,
-          opacity: pressed ? 0.75 : 1,
+          opacity: disabled ? DISABLED_OPACITY : pressed ? 0.75 : 1,
         },
         style,
       ]}

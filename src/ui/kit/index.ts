@@ -9,7 +9,7 @@ export {
 export type { PrimaryButtonProps, GhostButtonProps, IconButtonProps } from './buttons';
 export { LanguagePill, LanguagePillRow } from './LanguagePill';
 export { choiceState } from './choice';
-export type { LanguagePillProps, LanguagePillRowProps } from './LanguagePill';
+export type { LanguagePillProps, LanguagePillRowProps, PillChoice } from './LanguagePill';
 export { SwapButton, SWAP_SPRING } from './SwapButton';
 export { Badge, badgeColors } from './Badge';
 export type { BadgeColor, BadgeProps } from './Badge';
