@@ -16,7 +16,7 @@ import {
 import { engineHosts } from '../../test/support/engineHosts';
 import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
 import { createTestOverlay, type TestOverlay } from '../../test/support/testOverlay';
-import { BubbleBridgeImpl, bubbleText, type BubbleTranslator } from './bubbleBridge';
+import { BubbleBridgeImpl, bubblePair, bubbleText, type BubbleTranslator } from './bubbleBridge';
 
 let home: string;
 let settings: StoreApi<SettingsState>;
@@ -196,6 +196,52 @@ describe('overlay events', () => {
     const shown = await overlay.bubbleResults(2);
     expect(shown.map((c) => c.result)).toEqual(['quick done', 'slow done']);
   });
+});
+
+describe('the language of the picked-up text', () => {
+  it.each([
+    ['Раҳмат калон', 'tg', 'zh', 'a sure detection is the source'],
+    ['我用iPhone', 'zh', 'en', 'text in the stored target goes into the stored source'],
+    ['Купил хлеб', 'en', 'zh', 'an unsure guess keeps the stored source'],
+    ['12345 🙂', 'en', 'zh', 'nothing to detect keeps the stored source'],
+  ])('%s is translated %s → %s: %s', async (text, source, target) => {
+    const overlay = createTestOverlay();
+    bridge(overlay);
+    overlay.emit({ type: 'bubbleText', text });
+    const [shown] = await overlay.bubbleResults(1);
+    // The bubble's flags show the pair used.
+    expect(shown).toMatchObject({ text, source, target });
+    const engineCode = (code: string) => (code === 'zh' ? 'zh-CN' : code);
+    expect(mymemory.calls.map((c) => [c.from, c.to])).toEqual([
+      [engineCode(source), engineCode(target)],
+    ]);
+  });
+
+  it('translates a retargeted text from its detected language into the chosen one', async () => {
+    const overlay = createTestOverlay();
+    bridge(overlay);
+    overlay.emit({ type: 'bubbleRetarget', text: 'Раҳмат калон', target: 'ru' });
+    const [shown] = await overlay.bubbleResults(1);
+    expect(shown).toMatchObject({ source: 'tg', target: 'ru' });
+    expect(settings.getState()).toMatchObject({ sourceLang: 'en', targetLang: 'zh' });
+  });
+
+  it.each([
+    ['Where is the station?', 'ru', 'en', undefined, ['en', 'ru']],
+    ['Where is the station?', 'en', 'ru', undefined, ['en', 'ru']],
+    ['Где вокзал? Мы опоздали', 'ru', 'en', undefined, ['ru', 'en']],
+    ['Где вокзал? Мы опоздали', 'en', 'ru', undefined, ['ru', 'en']],
+    ['Где вокзал? Мы опоздали', 'bn', 'zh', 'tg', ['ru', 'tg']],
+    ['—', 'bn', 'zh', 'tg', ['bn', 'tg']],
+  ] as const)(
+    'bubblePair(%j, %s → %s, chosen %s) is %j',
+    (text, sourceLang, targetLang, chosen, pair) => {
+      expect(bubblePair(text, { sourceLang, targetLang }, chosen)).toEqual({
+        source: pair[0],
+        target: pair[1],
+      });
+    },
+  );
 });
 
 describe('translateForBubble', () => {

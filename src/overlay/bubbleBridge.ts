@@ -1,10 +1,13 @@
 /**
  * The bubble bridge: the process-wide listener that takes the text the floating pen picks
- * up, translates it with the user's languages and hands the result back to the pen's
- * bubble. Started once by the app root; it never stops and never fails.
+ * up, translates it and hands the result back to the pen's bubble. The pen picks up text
+ * from anywhere, so the bridge detects its language and translates from it when it is sure;
+ * otherwise it takes the stored source. Started once by the app root; it never stops and
+ * never fails.
  */
 import type { LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
+import { detectLanguage } from '../translation/detectLanguage';
 import { SettingsStore } from '../store/settingsStore';
 import {
   TRANSLATION_FAILED,
@@ -28,6 +31,28 @@ export interface BubbleBridgeDeps {
   /** Read when each event arrives. */
   settings: BubbleLanguagesSource;
   translation: BubbleTranslator;
+}
+
+export interface BubblePair {
+  source: LanguageCode;
+  target: LanguageCode;
+}
+
+/**
+ * The pair the pen translates `text` with. A sure detection is the source, into the stored
+ * target, or into the stored source when the text is in the stored target; an unsure guess,
+ * or text with nothing to detect, keeps the stored source. `requestedTarget` is the language
+ * chosen in the bubble, kept as it is.
+ */
+export function bubblePair(
+  text: string,
+  stored: { sourceLang: LanguageCode; targetLang: LanguageCode },
+  requestedTarget?: LanguageCode,
+): BubblePair {
+  const detected = detectLanguage(text);
+  const source = detected?.sure ? detected.code : stored.sourceLang;
+  if (requestedTarget) return { source, target: requestedTarget };
+  return { source, target: source === stored.targetLang ? stored.sourceLang : stored.targetLang };
 }
 
 function hasText(value: unknown): value is string {
@@ -114,12 +139,14 @@ export class BubbleBridgeImpl {
     } catch {
       return;
     }
+    if (event.type !== 'bubbleText' && event.type !== 'bubbleRetarget') return;
+    const { source, target } = bubblePair(
+      event.text,
+      languages,
+      event.type === 'bubbleRetarget' ? event.target : undefined,
+    );
     // Each event starts its own translation; several may run at once.
-    if (event.type === 'bubbleText') {
-      void this.translateForBubble(event.text, languages.sourceLang, languages.targetLang);
-    } else if (event.type === 'bubbleRetarget') {
-      void this.translateForBubble(event.text, languages.sourceLang, event.target);
-    }
+    void this.translateForBubble(event.text, source, target);
   }
 }
 
