@@ -1,7 +1,7 @@
 /**
  * Every screen as it is met on a phone and on a desktop, light and dark, checked with
- * axe-core: no serious or critical violation. A screenshot of each is kept with the
- * test's artefacts.
+ * axe-core: no serious or critical violation, a contrast below 4.5:1 included. A screenshot
+ * of each is kept with the test's artefacts.
  */
 import type { Page } from '@playwright/test';
 import { WHISPER_MODELS } from '../../src/data/models';
@@ -48,6 +48,8 @@ for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
       };
 
       await openApp(page);
+      // A new user's first look: "Offline only" and no model, so the download card shows.
+      await check('translate-first-run', page.getByTestId('first-run-download'));
       await openTab(page, 'Settings');
       await page.getByTestId('engine-mode-auto').click();
       await page.getByTestId('speech-model-whisper-tiny').click();
@@ -81,7 +83,12 @@ for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
       await tabBar(page).getByRole('button', { name: 'Voice' }).click();
       await check('voice', page.getByTestId('voice-screen'));
 
-      expect(seen).toHaveLength(7);
+      await openTab(page, 'Settings');
+      await page.getByTestId('manage-downloads').click();
+      await page.getByTestId('model-whisper-tiny-action').click();
+      await check('delete-question', page.getByRole('dialog'));
+
+      expect(seen).toHaveLength(9);
     });
   }
 }

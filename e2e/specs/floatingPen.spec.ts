@@ -205,9 +205,9 @@ test('the pen keeps its place over a reload, moves with the keyboard, and follow
   await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText(
     /^A small Parlavo pen floats on top of any app\./,
   );
-  // The dark palette's primary (#8F7BFF) and surface (#1F1C2A).
+  // The dark palette's primary (#917EFF) and surface (#1F1C2A).
   expect(await pen(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
-    'rgb(143, 123, 255)',
+    'rgb(145, 126, 255)',
   );
   expect(
     await page.getByTestId('pen-bubble').evaluate((e) => getComputedStyle(e).backgroundColor),

@@ -1,4 +1,10 @@
-/** The two colour palettes of the theme, as plain data (the end-to-end checks read them too). */
+/**
+ * The two colour palettes of the theme, as plain data (the end-to-end checks read them too).
+ * Every text colour reaches 4.5:1 on the surfaces it is drawn on (muted and secondary text
+ * on the page and cards, the status colours also on their own tints, the accent on its
+ * tint): where the first palette fell short, the colour was darkened or lightened by the
+ * least that reaches it, keeping its hue and saturation.
+ */
 
 export interface Palette {
   readonly background: string;
@@ -26,15 +32,15 @@ export const lightPalette: Palette = Object.freeze({
   surfaceAlt: '#EFEBE4',
   surfaceTint: '#EEEBFD',
   text: '#201C2B',
-  textSecondary: '#6F6879',
-  textMuted: '#9C95A6',
+  textSecondary: '#6E6878',
+  textMuted: '#766D82',
   primary: '#5B4DDB',
   primarySoft: '#7A68F0',
   onPrimary: '#FFFFFF',
   border: '#E7E2D9',
-  success: '#0E9F6E',
-  warning: '#C77414',
-  error: '#D64545',
+  success: '#0A7651',
+  warning: '#98580F',
+  error: '#C12B2B',
   shadow: 'rgba(64, 51, 148, 0.14)',
   scrim: 'rgba(26, 20, 46, 0.45)',
 });
@@ -46,8 +52,8 @@ export const darkPalette: Palette = Object.freeze({
   surfaceTint: '#2A2450',
   text: '#F3F0FA',
   textSecondary: '#AAA3BC',
-  textMuted: '#7E7790',
-  primary: '#8F7BFF',
+  textMuted: '#888299',
+  primary: '#917EFF',
   primarySoft: '#A99AFF',
   onPrimary: '#1B1533',
   border: '#38334A',

@@ -1,4 +1,4 @@
-/** Small upper-case heading above a group. */
+/** Small upper-case heading above a group: a level below the screen's own title. */
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { useTheme } from '../theme';
 
@@ -10,7 +10,11 @@ export interface SectionHeaderProps {
 export function SectionHeader({ title, style }: SectionHeaderProps) {
   const { colors, type } = useTheme();
   return (
-    <Text role="heading" style={[type.overline, styles.header, { color: colors.textMuted }, style]}>
+    <Text
+      role="heading"
+      aria-level={2}
+      style={[type.overline, styles.header, { color: colors.textMuted }, style]}
+    >
       {title}
     </Text>
   );
