@@ -710,6 +710,52 @@ describe('keys being saved', () => {
     expect(errors.map((e) => e.message)).toEqual(['Settings could not be saved']);
   });
 
+  it('a key typed while an earlier change of it fails on its way is stored after that change, never before it', async () => {
+    // Storage refuses the first encrypted keys only.
+    let refusals = 1;
+    const storage = new (class extends MapStorage {
+      override setItem(name: string, value: string): void {
+        if (name.includes('settings-keys') && refusals-- > 0) throw new Error('QuotaExceededError');
+        super.setItem(name, value);
+      }
+    })();
+    const vault = new MemoryVault();
+    // The register holds the first write up, so the next key comes in while it is under way.
+    let started!: () => void;
+    const writing = new Promise<void>((resolve) => (started = resolve));
+    let goOn!: () => void;
+    const held = new Promise<void>((resolve) => (goOn = resolve));
+    const latest = new MapLatest();
+    const register = {
+      get: async (item: string) => {
+        if (item.includes('settings-keys')) {
+          started();
+          await held;
+        }
+        return latest.get(item);
+      },
+      put: (item: string, text: string | null) => latest.put(item, text),
+    };
+    const kv = new WebKeyValue({ storage, latest: register, vault, locks: new LocalLocks() });
+    await kv.open();
+    const errors: PersistError[] = [];
+    const store = createSettingsStore(kv, { onPersistError: (e) => errors.push(e) });
+    store.getState().setApiKey('google', 'first');
+    await writing;
+    store.getState().setApiKey('google', 'second');
+    goOn();
+    await kv.flush();
+    expect(errors).toHaveLength(1);
+    // The next action carries whatever is still pending.
+    store.getState().setThemeMode('dark');
+    await kv.flush();
+    expect(store.getState().apiKeys).toEqual({ google: 'second' });
+    expect(store.getState().savingApiKeys).toEqual([]);
+    const reopened = new WebKeyValue({ storage, latest, vault, locks: new LocalLocks() });
+    await reopened.open();
+    expect(createSettingsStore(reopened).getState().apiKeys).toEqual({ google: 'second' });
+  });
+
   it('never lists a key where storage answers at once', () => {
     const store = open();
     const seen: Array<readonly string[]> = [];

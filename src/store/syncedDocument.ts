@@ -107,26 +107,30 @@ export class SyncedDocument<T> {
   }
 
   /**
-   * One locked write of every pending change that no other write carries. `settle` hears the
-   * outcome with the changes it carried and the document they made (values the stored form
-   * would not keep, such as an id the catalog does not know, stay as the actions set them).
-   * Returns what `settle` returned when storage answered at once, undefined when it answers
-   * later.
+   * One locked write of the pending changes that no other write carries, taken when storage
+   * first applies it (under the lock where storage answers later, so that a change that
+   * failed just before goes along, in its place). `settle` hears the outcome with the
+   * changes it carried and the document they made (values the stored form would not keep,
+   * such as an id the catalog does not know, stay as the actions set them). Returns what
+   * `settle` returned when storage answered at once, undefined when it answers later.
    */
   private commit(
     settle: (outcome: UpdateOutcome, included: Array<Pending<T>>, stored: T) => boolean,
   ): boolean | undefined {
     const { codec } = this.options;
-    const included = this.pending.filter((p) => !p.inFlight);
-    for (const p of included) p.inFlight = true;
+    let included: Array<Pending<T>> | undefined;
     let stored: T | undefined;
     let answer: boolean | undefined;
     let synchronous = true;
-    // Storage may apply the change more than once (ahead of its lock and under it): it
-    // depends on the value it is given only.
     this.namespace.update(
       this.key,
       (value) => {
+        // Storage may apply the change again (ahead of its lock, then under it): it carries
+        // the same changes every time.
+        if (!included) {
+          included = this.pending.filter((p) => !p.inFlight);
+          for (const p of included) p.inFlight = true;
+        }
         const before = codec.read(asText(value));
         stored = included.reduce((doc, p) => p.change(doc), before);
         const text = codec.write(stored);
@@ -134,9 +138,13 @@ export class SyncedDocument<T> {
         return text === codec.write(before) ? value : text;
       },
       (outcome) => {
-        for (const p of included) p.inFlight = false;
-        const result = settle(outcome, included, stored as T);
-        for (const p of included) {
+        const carried = included ?? [];
+        for (const p of carried) p.inFlight = false;
+        const result = settle(outcome, carried, stored as T);
+        // A write that failed before it took its changes leaves them waiting for the next
+        // one; whoever waits for them hears the failure all the same.
+        const told = included ?? (outcome.ok ? [] : this.pending.filter((p) => !p.inFlight));
+        for (const p of told) {
           const settled = p.onSettled;
           p.onSettled = undefined;
           settled?.(outcome.ok);
