@@ -23,8 +23,11 @@ export interface KeyValueNamespace {
    * Applies `change` to the value as it is in storage at that moment, under a lock that
    * every process or tab writing this namespace takes, and stores what it returns. A change
    * that gives back the value as it is stores nothing. `done` hears the outcome before
-   * `update` returns where storage is synchronous (Node), and once the lock has been had
-   * where it is not (the browser).
+   * `update` returns where the value is stored at once: in Node, and for clear values in the
+   * browser, which stores them before its lock and applies the change again under it (the
+   * listeners of `onExternalChange` hear when that brings in another tab's writes). For
+   * protected values in the browser, encrypted first, `done` hears once they are stored.
+   * `change` may be applied more than once, so it depends on the value it is given only.
    */
   update(key: string, change: ValueChange, done?: (outcome: UpdateOutcome) => void): void;
   /** A value is stored under the key but cannot be read: its encryption key is damaged or lost. */
@@ -36,7 +39,8 @@ export interface KeyValueNamespace {
   readFailure(): Error | undefined;
   /**
    * Tells the listener after another process or tab changed this namespace, once the new
-   * values can be read; returns the operation that stops listening.
+   * values can be read (in the browser also when this tab's own write, reconciled under the
+   * lock, takes in another tab's); returns the operation that stops listening.
    */
   onExternalChange(listener: () => void): () => void;
 }
