@@ -24,7 +24,6 @@ import { buildAdaptersPage } from '../e2e/lib/webBuild';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 import { LOCK_WAIT_MS } from '../src/platform/keyValue/fileLock';
 import { NodeKeyValue } from '../src/platform/keyValue/keyValue';
-import { STALE_LOCK_MS } from '../src/platform/locks/lockFile';
 import { createHistoryStore, HISTORY_LIMIT } from '../src/store/historyStore';
 import { findChromium } from '../test/support/systemTools';
 import { report } from './_figures';
@@ -206,7 +205,7 @@ async function main(): Promise<void> {
         .addEntry({ src: 'en', tgt: 'zh', sourceText: `k${round}`, translatedText: 'x' });
       delays.push(performance.now() - started);
     }
-    console.log(`A lock is stale after ${STALE_LOCK_MS} ms.`);
+    console.log('A lock whose holder is gone is taken at once; a live holder is waited for.');
     report(BENCH, 'first write after a writer was killed holding the lock', 'ms', delays);
     report(BENCH, 'first write after a killed lock holder, slowest', 'ms', [Math.max(...delays)], {
       at: 'most',

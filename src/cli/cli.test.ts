@@ -518,9 +518,14 @@ describe('the lock library', () => {
     return said === 'true';
   }
 
-  it('is loaded by a command that writes, and by none that only reads', async () => {
-    expect(await lockLibraryLoaded(['settings', 'set', 'sourceLang', 'en'])).toBe(true);
-    for (const args of [['settings'], ['history'], ['keys', 'list'], ['--help']]) {
+  it('is loaded by no command that only reads or writes the stores, whose lock needs none', async () => {
+    for (const args of [
+      ['settings', 'set', 'sourceLang', 'en'],
+      ['settings'],
+      ['history'],
+      ['keys', 'list'],
+      ['--help'],
+    ]) {
       expect(await lockLibraryLoaded(args), args.join(' ')).toBe(false);
     }
   });

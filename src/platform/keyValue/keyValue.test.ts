@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REAL_WORK_WAIT } from '../../../test/support/realWork';
+import { withFileLock } from './fileLock';
 import { NodeKeyValue } from './keyValue';
 
 let dir: string;
@@ -174,6 +175,38 @@ describe('NodeKeyValue', () => {
     expect(fs.existsSync(lock)).toBe(false);
   });
 
+  it.each([
+    ['a process that is gone', '4999999 - 0123456789abcdef'],
+    ['an earlier process of this id', `${process.pid} 1 0123456789abcdef`],
+  ])('takes at once a lock held by %s, and removes only that lock', (_name, holder) => {
+    const ns = new NodeKeyValue(dir).namespace('settings');
+    const lock = path.join(dir, 'settings.json.lock');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(lock, holder);
+    ns.set('k', 'v');
+    expect(new NodeKeyValue(dir).namespace('settings').getString('k')).toBe('v');
+    expect(fs.readdirSync(dir).sort()).toEqual(['settings.json']);
+  });
+
+  it('waits for a lock held by a live process, and fails without writing when it is not let go', () => {
+    const ns = new NodeKeyValue(dir).namespace('settings');
+    ns.set('k', 'before');
+    const lock = path.join(dir, 'settings.json.lock');
+    // This very process, as another writer would hold it.
+    fs.writeFileSync(lock, `${process.pid} - 0123456789abcdef`);
+    let clock = 0;
+    expect(() =>
+      withFileLock(
+        path.join(dir, 'settings.json'),
+        () => 'ran',
+        () => (clock += 1000),
+      ),
+    ).toThrow(expect.objectContaining({ code: 'ELOCKED' }));
+    expect(fs.readFileSync(lock, 'utf8')).toBe(`${process.pid} - 0123456789abcdef`);
+    fs.rmSync(lock);
+    expect(new NodeKeyValue(dir).namespace('settings').getString('k')).toBe('before');
+  });
+
   it('removes temporary files of writers that died when a namespace is opened', () => {
     fs.mkdirSync(dir, { recursive: true });
     // Process ids above the kernel's limit (2^22) belong to no process.
@@ -223,11 +256,79 @@ describe('NodeKeyValue', () => {
       const value = stored();
       expect(value).toMatch(/^\d+:/);
       before = value!;
-      // A lock the killed writer held is taken over once it is stale (see above); aged
-      // here, so the next writer need not wait out the stale time.
-      const lock = path.join(dir, 'crash.json.lock');
+      // A lock the killed writer held is removed by the next writer at once: its holder is gone.
+    }
+  }, 60_000);
+});
+
+describe('a writer paused while it holds the lock', () => {
+  it('loses no acknowledged write when it wakes, however long it was stopped', async () => {
+    const module = JSON.stringify(path.resolve(__dirname, 'keyValue.ts'));
+    const go = path.join(dir, 'go');
+    // The first writer reads the document under the lock, says so, and is stopped there.
+    const first = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import fs from 'node:fs';
+         import { NodeKeyValue } from ${module};
+         const ns = new NodeKeyValue(${JSON.stringify(dir)}).namespace('history');
+         ns.update('first', () => {
+           console.log('holding');
+           const wait = new Int32Array(new SharedArrayBuffer(4));
+           while (!fs.existsSync(${JSON.stringify(go)})) Atomics.wait(wait, 0, 0, 10);
+           return 'from the first writer';
+         }, (outcome) => console.log(outcome.ok ? 'saved' : 'failed'));`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let firstSaid = '';
+    first.stdout.setEncoding('utf8').on('data', (d: string) => (firstSaid += d));
+    await vi.waitFor(() => expect(firstSaid).toContain('holding'), REAL_WORK_WAIT);
+    first.kill('SIGSTOP');
+    const firstExit = new Promise((resolve) => first.once('exit', resolve));
+    try {
+      // Stopped past any stale time: its lock looks a minute old.
       const longAgo = new Date(Date.now() - 60_000);
-      if (fs.existsSync(lock)) fs.utimesSync(lock, longAgo, longAgo);
+      for (const name of fs.readdirSync(dir).filter((n) => n.startsWith('history.json.lock'))) {
+        fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+      }
+      // A second writer, in a process of its own, writes meanwhile and says whether it could.
+      const second = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `import { NodeKeyValue } from ${module};
+           const ns = new NodeKeyValue(${JSON.stringify(dir)}).namespace('history');
+           ns.update('second', () => 'from the second writer',
+             (outcome) => console.log(outcome.ok ? 'saved' : 'failed'));`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let secondSaid = '';
+      second.stdout.setEncoding('utf8').on('data', (d: string) => (secondSaid += d));
+      await new Promise((resolve) => second.once('exit', resolve));
+      // The first one wakes and finishes its write.
+      fs.writeFileSync(go, '');
+      first.kill('SIGCONT');
+      await firstExit;
+      expect(firstSaid).toContain('saved');
+      const stored = new NodeKeyValue(dir).namespace('history');
+      expect(stored.getString('first')).toBe('from the first writer');
+      // Whatever the second writer was told, it holds: saved means kept.
+      expect(secondSaid.trim()).toMatch(/^(saved|failed)$/);
+      if (secondSaid.includes('saved')) {
+        expect(stored.getString('second')).toBe('from the second writer');
+      }
+    } finally {
+      first.kill('SIGCONT');
+      first.kill('SIGKILL');
     }
   }, 60_000);
 });

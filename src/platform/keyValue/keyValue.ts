@@ -356,8 +356,13 @@ function removeLeftoverTemps(file: string): void {
   } catch {
     return;
   }
+  const base = path.basename(file);
   for (const name of names) {
-    if (isLeftoverTempFile(name, path.basename(file), TEMP_SUFFIX)) {
+    // The document's temporary files, and those that named a holder of its lock.
+    if (
+      isLeftoverTempFile(name, base, TEMP_SUFFIX) ||
+      isLeftoverTempFile(name, `lock.${base}`, TEMP_SUFFIX)
+    ) {
       fs.rmSync(path.join(dir, name), { force: true });
     }
   }
