@@ -216,3 +216,39 @@ test('the pen keeps its place over a reload, moves with the keyboard, and follow
   await page.keyboard.press('Escape');
   await expect(bubble(page)).toHaveCount(0);
 });
+
+test('markup and script in the text the pen reads show as text, in the bubble and in Translate', async ({
+  newPage,
+}) => {
+  const page = await newPage({ viewport: { width: 420, height: 1100 } });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await openApp(page);
+  const markup =
+    '<img src=x onerror="window.owned=1;alert(1)"><script>window.owned=2</script><b>hi</b>';
+  await translateOnline(page, markup);
+
+  await showPen(page);
+  await openTab(page, 'Translate');
+  const translation = page
+    .getByTestId('result-online')
+    .getByText(`[zh-CN] ${markup}`, { exact: true });
+  await moveTipTo(page, await onText(translation));
+  await pen(page).click();
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(
+    `[zh-CN] [zh-CN] ${markup}`,
+  );
+  await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText(`[zh-CN] ${markup}`);
+  // The bubble made no element of the text, and nothing of it ran.
+  expect(await bubble(page).locator('img, script, b').count()).toBe(0);
+  await bubble(page).getByRole('button', { name: 'Open in Translate' }).click();
+  await expect(translateInput(page)).toHaveValue(`[zh-CN] ${markup}`);
+  expect(await page.locator('img[src="x"], b').count()).toBe(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { owned?: number }).owned),
+  ).toBeUndefined();
+  expect(dialogs).toEqual([]);
+});
