@@ -43,9 +43,11 @@ export default tseslint.config(
       'src/screens/**',
       'src/app/**',
       'src/ads/AdBanner.tsx',
+      'src/ads/phoneBannerView.tsx',
       '**/*.test.tsx',
       // The phone's adapters are where the logic meets React Native; they never load in Node.
       'src/**/*.native.ts',
+      'src/**/*.native.tsx',
     ],
     rules: {
       'no-restricted-imports': [

@@ -4,6 +4,7 @@ import { RemoteConfig } from '../config/remoteConfig';
 import { TEST_AD_UNITS } from '../platform/ads/ads';
 import { useTheme } from '../ui/theme';
 import { areAdsEnabled, isValidAdUnitId } from './adPolicy';
+import { PhoneBannerView } from './phoneBannerView';
 
 /** The banner unit: the remote one when it is a valid unit id, else the SDK's test banner. */
 export function bannerUnitId(configured: string | undefined): string {
@@ -50,7 +51,7 @@ function MissingBannerView({ onFailedToLoad }: BannerViewProps) {
 }
 
 const PLATFORM_BANNER_VIEW: ComponentType<BannerViewProps> =
-  Platform.OS === 'web' ? TestBannerAd : MissingBannerView;
+  Platform.OS === 'web' ? TestBannerAd : (PhoneBannerView ?? MissingBannerView);
 
 type AdConfigSource = Pick<typeof RemoteConfig, 'subscribe' | 'getAdConfig'>;
 
