@@ -324,3 +324,53 @@ test('a new build served over the old one shows the update banner, and only Relo
     fs.rmSync(nextDir, { recursive: true, force: true });
   }
 });
+
+test("a newer page under the older version's worker runs, lazy parts included, and Reload keeps it", async ({
+  launchPersistent,
+  app,
+  fakes,
+}) => {
+  test.setTimeout(180_000);
+  let site = await servedApp(app.dir);
+  const nextDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-newer-page-'));
+  const context = await launchPersistent({ viewport: VIEWPORT });
+  try {
+    const page = await firstPage(context);
+    await openAppAt(page, site.url);
+    await offlineReady(page);
+    const firstEntry = await entryScript(page);
+    site = await serveNextVersion(site, fakes, nextDir);
+    // The older worker has lost its copy of the page (a browser may drop cached entries):
+    // the next visit gets the newer page from the server, under the older worker.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (/\/(index\.html)?(\?.*)?$/.test(new URL(request.url).pathname)) {
+            await cache.delete(request);
+          }
+        }
+      }
+    });
+    const newer = await context.newPage();
+    await openAppAt(newer, site.url);
+    const newerEntry = await entryScript(newer);
+    expect(newerEntry).not.toBe(firstEntry);
+    expect(await newer.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Its parts loaded on demand come from the server, not from the older worker's copies.
+    await openTab(newer, 'Cursor');
+    await expect(newer.getByRole('button', { name: 'Show pen' })).toBeVisible();
+    await openTab(newer, 'Translate');
+    await translateInput(newer).fill('hello');
+    await expect(
+      exactText(newer, 'This part of the app was updated — reload to use it'),
+    ).toHaveCount(0);
+    // Its Reload (or a plain reload) runs the newer version again.
+    await newer.reload();
+    await translateInput(newer).waitFor();
+    await expect.poll(() => entryScript(newer)).toBe(newerEntry);
+  } finally {
+    await site.close();
+    fs.rmSync(nextDir, { recursive: true, force: true });
+  }
+});
