@@ -1,7 +1,8 @@
 /**
  * On-device translation in the browser runs in the translation worker: the page itself
  * never loads the runtime, a worker that fails says why in the result and the next
- * translation starts a fresh one, and deleting the model ends the worker.
+ * translation starts a fresh one, the card shows the words as they are made, and deleting
+ * the model ends the worker.
  */
 import type { CDPSession, Page, Worker } from '@playwright/test';
 import { expect, test } from '../fixtures';
@@ -46,7 +47,7 @@ function translationWorkers(page: Page): Worker[] {
   return page.workers().filter((worker) => /translationWorker/.test(worker.url()));
 }
 
-test('the runtime runs in its worker: none of it in the page, a failed worker in words and a fresh one next, and gone with the model', async ({
+test('the runtime runs in its worker: none of it in the page, a failed worker in words and a fresh one next, words as they are made, and gone with the model', async ({
   launchPersistent,
   app,
   fakes,
@@ -103,6 +104,31 @@ test('the runtime runs in its worker: none of it in the page, a failed worker in
   });
   expect(translationWorkers(page)).toHaveLength(1);
   expect(translationWorkers(page)[0]).not.toBe(failing);
+
+  // A long text: its card shows the words made so far before the whole translation.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { cardTexts: string[] }).cardTexts = seen;
+    new MutationObserver(() => {
+      const card = document.querySelector('[data-testid="result-offline"]');
+      const text = card?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const words = Array.from({ length: 12 }, () => 'хороший книга вода').join(' ');
+  await translate(page, Array.from({ length: 12 }, () => 'good book water').join(' '));
+  await expect(page.getByTestId('result-offline')).toContainText(words);
+  await expect(
+    page.getByTestId('result-offline').getByRole('button', { name: /Copy/ }),
+  ).toBeVisible();
+  const shown = (
+    await page.evaluate(() => (globalThis as unknown as { cardTexts: string[] }).cardTexts)
+  ).map((text) => text.replace(/^On-device · РусскийOffline/, '').replace(/Copy$/, ''));
+  const whole = shown.indexOf(words);
+  const before = shown.slice(0, whole).filter((text) => text !== '' && words.startsWith(text));
+  expect(whole).toBeGreaterThan(0);
+  expect(before.length).toBeGreaterThan(0);
+  expect(before.every((text) => text.length < words.length)).toBe(true);
 
   // Deleting the model ends the worker, and its memory with it.
   await openTab(page, 'Settings');

@@ -21,7 +21,11 @@ import {
   type CameraPreview,
 } from '../platform/camera/types';
 import { SettingsStore } from '../store/settingsStore';
-import { TranslationService, type TranslationResult } from '../translation/translationService';
+import {
+  TranslationService,
+  type TranslationProgressListener,
+  type TranslationResult,
+} from '../translation/translationService';
 import { recognizeText, type OcrResult } from '../vision/textRecognition';
 import { CameraPreviewView } from '../ui/camera/CameraPreviewView';
 import { canChooseImage, chooseImage, useIncomingImages } from '../ui/camera/imageInput';
@@ -40,6 +44,7 @@ import {
 } from '../ui/kit';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useScreenInsets } from '../ui/useScreenInsets';
+import { useTextSoFar } from '../ui/useTextSoFar';
 
 export const PERMISSION_GATE_TITLE = 'Camera permission needed';
 export const NO_CAMERA_TITLE = 'No camera found';
@@ -59,7 +64,12 @@ export interface CameraScreenServices {
   camera: CameraPort;
   recognizeText(path: string, language: LanguageCode): Promise<OcrResult>;
   translation: {
-    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+    translate(
+      text: string,
+      source: LanguageCode,
+      target: LanguageCode,
+      onProgress?: TranslationProgressListener,
+    ): Promise<TranslationResult>;
   };
   showInterstitial(key: string): void;
   /** The way to pick an image; none where the platform has no chooser. */
@@ -230,6 +240,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
   const [detected, setDetected] = useState('');
   const [readOnline, setReadOnline] = useState(false);
   const [result, setResult] = useState<TranslationResult | undefined>(undefined);
+  const { textSoFar, begin } = useTextSoFar();
   const [error, setError] = useState<string | undefined>(undefined);
   const armed = useRef(false);
 
@@ -266,7 +277,10 @@ export function CameraScreen({ services }: CameraScreenProps) {
         const ocr = await deps.recognizeText(path, from);
         setDetected(ocr.text);
         setReadOnline(ocr.usedOnlineFallback);
-        const translated = await translation.translate(ocr.text, from, to);
+        const progress = begin();
+        const translated = await translation
+          .translate(ocr.text, from, to, progress.onProgress)
+          .finally(progress.end);
         // Again, with the result: a Retake meanwhile cleared the text, and this capture's
         // outcome is what the screen now shows.
         setDetected(ocr.text);
@@ -279,7 +293,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
         setMode('result');
       }
     },
-    [source, target, deps, translation],
+    [source, target, deps, translation, begin],
   );
 
   const bringIn = useCallback(
@@ -304,7 +318,11 @@ export function CameraScreen({ services }: CameraScreenProps) {
   };
 
   const translateAgain = () => {
-    void translation.translate(detected, source, target).then(setResult, () => {});
+    const progress = begin();
+    void translation
+      .translate(detected, source, target, progress.onProgress)
+      .finally(progress.end)
+      .then(setResult, () => {});
   };
 
   const languageRows = (
@@ -441,7 +459,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
               {detected || NO_TEXT_DETECTED}
             </Text>
           </Card>
-          <TranslationResultView result={result} targetLang={target} />
+          <TranslationResultView result={result} textSoFar={textSoFar} targetLang={target} />
         </>
       ) : null}
       {error === undefined ? (

@@ -5,7 +5,10 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type { LanguageCode } from '../data/languages';
-import type { TranslationResult } from '../translation/translationService';
+import type {
+  TranslationProgressListener,
+  TranslationResult,
+} from '../translation/translationService';
 import {
   Card,
   LanguagePillRow,
@@ -17,11 +20,17 @@ import {
 import { translateButtonTitle } from '../ui/pairLabel';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
+import { useTextSoFar } from '../ui/useTextSoFar';
 
 export const DEMO_PLACEHOLDER = 'Type the text you would point the pen at…';
 
 export interface DemoTranslator {
-  translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+  translate(
+    text: string,
+    source: LanguageCode,
+    target: LanguageCode,
+    onProgress?: TranslationProgressListener,
+  ): Promise<TranslationResult>;
 }
 
 export interface DemoCardProps {
@@ -50,16 +59,21 @@ export function DemoCard({
   // user picks another language.
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [busy, oneAtATime] = useOneAtATime();
+  const { textSoFar, begin } = useTextSoFar();
 
   const run = async () => {
     const trimmed = text.trim();
     if (!trimmed) return;
     await oneAtATime(async () => {
+      const progress = begin();
       try {
-        setShown({ result: await translation.translate(trimmed, source, target), target });
+        const result = await translation.translate(trimmed, source, target, progress.onProgress);
+        setShown({ result, target });
       } catch {
         // The service reports its problems inside the result; an outright failure leaves
         // the previous result in place.
+      } finally {
+        progress.end();
       }
     });
   };
@@ -117,7 +131,11 @@ export function DemoCard({
           testID="demo-translate"
         />
       </Card>
-      <TranslationResultView result={shown?.result} targetLang={shown?.target ?? target} />
+      <TranslationResultView
+        result={shown?.result}
+        textSoFar={textSoFar}
+        targetLang={shown?.target ?? target}
+      />
     </View>
   );
 }

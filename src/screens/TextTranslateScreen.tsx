@@ -19,7 +19,11 @@ import {
 } from '../translation/detectedPair';
 import { translateAndRecord, type RecordedTranslation } from '../translation/translateAndRecord';
 import { OfflineTranslator } from '../translation/offlineTranslator';
-import { TranslationService, type TranslationResult } from '../translation/translationService';
+import {
+  TranslationService,
+  type TranslationProgressListener,
+  type TranslationResult,
+} from '../translation/translationService';
 import {
   Badge,
   Card,
@@ -39,6 +43,7 @@ import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
+import { useTextSoFar } from '../ui/useTextSoFar';
 import { OnDeviceDownloadCard, type OnDeviceDownloadServices } from './OnDeviceDownloadCard';
 
 export const HISTORY_ROWS = 30;
@@ -84,7 +89,12 @@ export interface TranslateScreenServices {
   settings: Observed<TranslateSettingsView>;
   history: Observed<TranslateHistoryView>;
   translation: {
-    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+    translate(
+      text: string,
+      source: LanguageCode,
+      target: LanguageCode,
+      onProgress?: TranslationProgressListener,
+    ): Promise<TranslationResult>;
   };
   onDevice: { supportsPair(source: LanguageCode, target: LanguageCode): boolean };
   showInterstitial(key: string, count: number): void;
@@ -139,6 +149,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   // the user picks another language.
   const [shown, setShown] = useState<ShownResult | undefined>(undefined);
   const [busy, oneAtATime] = useOneAtATime();
+  const { textSoFar, begin } = useTextSoFar();
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const [detection, setDetection] = useState<Detection | undefined>(undefined);
   // Kept past a text with nothing to detect: the swap button swaps with it.
@@ -172,12 +183,15 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   /** Translates and records `trimmed` from `from` into `to`, fixed at the call. */
   const translatePair = useCallback(
     async (trimmed: string, from: LanguageCode, to: LanguageCode) => {
+      const progress = begin();
       try {
-        const outcome = await translateAndRecord(trimmed, from, to, {
-          translation,
-          settings,
-          history,
-        });
+        const outcome = await translateAndRecord(
+          trimmed,
+          from,
+          to,
+          { translation, settings, history },
+          progress.onProgress,
+        );
         setShown({ result: outcome.result, target: to });
         if (outcome.translationCount !== undefined) {
           try {
@@ -188,9 +202,11 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
         }
       } catch {
         // A service that fails outright leaves the screen as it was.
+      } finally {
+        progress.end();
       }
     },
-    [settings, history, translation, showInterstitial],
+    [settings, history, translation, showInterstitial, begin],
   );
 
   const showDetected = (pair: DetectedPair, detectedText: string) => {
@@ -401,6 +417,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
       <TranslationResultView
         result={shown?.result}
         loading={busy}
+        textSoFar={textSoFar}
         targetLang={shown?.target ?? targetLang}
       />
 

@@ -17,7 +17,11 @@ import { ModelManager } from '../speech/modelManager';
 import { newRecordingPath } from '../speech/recordingFile';
 import { WhisperService, type TranscriptionProgress } from '../speech/whisperService';
 import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
-import { TranslationService, type TranslationResult } from '../translation/translationService';
+import {
+  TranslationService,
+  type TranslationProgressListener,
+  type TranslationResult,
+} from '../translation/translationService';
 import {
   Card,
   ErrorBanner,
@@ -36,6 +40,7 @@ import { translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
+import { useTextSoFar } from '../ui/useTextSoFar';
 import { useScreenInsets } from '../ui/useScreenInsets';
 
 export const GATE_TITLE = 'Voice translation needs a speech model';
@@ -79,7 +84,12 @@ export interface VoiceScreenServices {
     ): Promise<string>;
   };
   translation: {
-    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+    translate(
+      text: string,
+      source: LanguageCode,
+      target: LanguageCode,
+      onProgress?: TranslationProgressListener,
+    ): Promise<TranslationResult>;
   };
   files: { readonly documentsDir: string; mkdir(path: string): Promise<void> };
   clock: VoiceClock;
@@ -171,6 +181,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const [progress, setProgress] = useState(0);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [translating, translateOneAtATime] = useOneAtATime();
+  const { textSoFar, begin } = useTextSoFar();
   const [error, setError] = useState<string | undefined>(undefined);
 
   const stopTicking = useRef<(() => void) | undefined>(undefined);
@@ -257,13 +268,17 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     const text = transcript.trim();
     if (!text) return;
     await translateOneAtATime(async () => {
+      const progress = begin();
       try {
-        setShown({ result: await translation.translate(text, source, target), target });
+        const result = await translation.translate(text, source, target, progress.onProgress);
+        setShown({ result, target });
       } catch {
         // The service reports its failures inside the result; one that throws changes nothing.
+      } finally {
+        progress.end();
       }
     });
-  }, [transcript, source, target, translation, translateOneAtATime]);
+  }, [transcript, source, target, translation, translateOneAtATime, begin]);
 
   const discard = () => {
     discards.current++;
@@ -423,6 +438,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       <TranslationResultView
         result={shown?.result}
         loading={translating}
+        textSoFar={textSoFar}
         targetLang={shown?.target ?? target}
       />
     </ScreenScroll>

@@ -104,6 +104,30 @@ describe('the tiny model on the real runtime', () => {
     expect(result.error).toBeUndefined();
   });
 
+  it('tells the text so far, word by word, before the final translation, through the service too', async () => {
+    const text = 'thanks my good friend hello world';
+    const heard: string[] = [];
+    await expect(
+      translator.translate(text, 'en', 'ru', (soFar) => heard.push(soFar)),
+    ).resolves.toBe('спасибо мой хороший друг привет мир');
+    expect(heard.length).toBeGreaterThanOrEqual(3);
+    // Each text so far grows from the one before, and the last is the whole translation.
+    heard.slice(1).forEach((soFar, i) => expect(soFar.startsWith(heard[i]!)).toBe(true));
+    expect(heard[0]).toBe('спасибо');
+    expect(heard.at(-1)).toBe('спасибо мой хороший друг привет мир');
+
+    const service = new TranslationServiceImpl({
+      settings,
+      remoteKeys: { getEngineKeys: () => ({}) },
+      onDevice: translator,
+      engines: [],
+    });
+    const progress: unknown[] = [];
+    const result = await service.translate('hello world', 'en', 'ru', (p) => progress.push(p));
+    expect(result).toEqual({ offline: 'привет мир', onlineOnly: false });
+    expect(progress.at(-1)).toEqual({ offline: 'привет мир' });
+  });
+
   it('makes no request to the hub after the download, across loads and translations', async () => {
     const before = hub.requests.length;
     translator.unload();

@@ -7,7 +7,11 @@
 import type { LanguageCode } from '../data/languages';
 import { HistoryStore } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
-import { TranslationService, type TranslationResult } from './translationService';
+import {
+  TranslationService,
+  type TranslationProgressListener,
+  type TranslationResult,
+} from './translationService';
 
 /** The history record the sequence adds (a history entry less id, time and favourite mark). */
 export interface RecordedTranslation {
@@ -20,7 +24,12 @@ export interface RecordedTranslation {
 
 export interface TranslateAndRecordDeps {
   translation: {
-    translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
+    translate(
+      text: string,
+      source: LanguageCode,
+      target: LanguageCode,
+      onProgress?: TranslationProgressListener,
+    ): Promise<TranslationResult>;
   };
   settings: {
     getState(): { touchRecentLang(code: LanguageCode): void; incrementTranslationCount(): number };
@@ -65,13 +74,14 @@ export async function translateAndRecord(
   source: LanguageCode,
   target: LanguageCode,
   deps: Partial<TranslateAndRecordDeps> = {},
+  onProgress?: TranslationProgressListener,
 ): Promise<TranslateAndRecordOutcome> {
   const translation = deps.translation ?? TranslationService;
   const settings = deps.settings ?? SettingsStore;
   const history = deps.history ?? HistoryStore;
   const sourceText = text.trim();
 
-  const result = await translation.translate(sourceText, source, target);
+  const result = await translation.translate(sourceText, source, target, onProgress);
 
   settings.getState().touchRecentLang(source);
   settings.getState().touchRecentLang(target);

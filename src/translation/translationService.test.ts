@@ -284,6 +284,42 @@ describe('modes auto and compare', () => {
   );
 
   it.each([
+    ['a listener that takes it', () => undefined],
+    [
+      'a listener that throws',
+      () => {
+        throw new Error('the screen is gone');
+      },
+    ],
+  ])(
+    'tells the on-device text so far to %s, and returns the same result as without one',
+    async (_case, react) => {
+      const streaming: OnDeviceTranslator = {
+        ...onDevice({ downloaded: true }),
+        translate: async (_text, _source, _target, onPartial) => {
+          onPartial?.('при');
+          onPartial?.('привет');
+          return 'привет';
+        },
+      };
+      const w = await world({ mode: 'compare', device: streaming });
+      w.mymemory.reply({ kind: 'translate', text: 'здравствуй' });
+      const heard: unknown[] = [];
+      const result = await w.service.translate('hello', 'en', 'ru', (progress) => {
+        heard.push(progress);
+        react();
+      });
+      expect(heard).toEqual([{ offline: 'при' }, { offline: 'привет' }]);
+      expect(result).toEqual({
+        offline: 'привет',
+        online: 'здравствуй',
+        onlineEngine: 'MyMemory',
+        onlineOnly: false,
+      });
+    },
+  );
+
+  it.each([
     ['a lone high surrogate', 'hi \uD83D there', 'hi \uFFFD there'],
     ['a lone low surrogate', '\uDE00hi', '\uFFFDhi'],
     ['two halves in the wrong order', 'a\uDE00\uD83Db', 'a\uFFFD\uFFFDb'],

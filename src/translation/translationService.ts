@@ -36,14 +36,30 @@ export interface TranslationResult {
   error?: string;
 }
 
+/** What a translation has made so far, while it runs. */
+export interface TranslationProgress {
+  /** The on-device translation generated so far (not yet the final text). */
+  offline: string;
+}
+
+export type TranslationProgressListener = (progress: TranslationProgress) => void;
+
 /** What the service needs of the on-device translator. */
 export interface OnDeviceTranslator {
   /** The codes differ and neither is "tg". */
   supportsPair(source: LanguageCode, target: LanguageCode): boolean;
   /** Whether the model files are complete; never fails. */
   isDownloaded(): Promise<boolean>;
-  /** The trimmed translation, or fails with a user-readable message. */
-  translate(text: string, source: LanguageCode, target: LanguageCode): Promise<string>;
+  /**
+   * The trimmed translation, or fails with a user-readable message; `onPartial` hears the
+   * text generated so far.
+   */
+  translate(
+    text: string,
+    source: LanguageCode,
+    target: LanguageCode,
+    onPartial?: (textSoFar: string) => void,
+  ): Promise<string>;
 }
 
 /** The credentials the service reads: the user's and the remote fallback ones. */
@@ -115,6 +131,15 @@ export function looksLikePassThrough(input: string, output: string): boolean {
 
 const KEYLESS_CHAIN: readonly EngineId[] = ['mymemory', 'gtx'];
 
+/** A listener's failure is the screen's own: it never fails the translation. */
+function tellProgress(listener: TranslationProgressListener, progress: TranslationProgress): void {
+  try {
+    listener(progress);
+  } catch {
+    // Ignored: the final result still arrives.
+  }
+}
+
 export class TranslationServiceImpl {
   private readonly deps: TranslationServiceDeps;
 
@@ -128,10 +153,15 @@ export class TranslationServiceImpl {
     };
   }
 
+  /**
+   * `onProgress` (optional) hears the on-device text while the model makes it; the result
+   * is the same with or without it.
+   */
   async translate(
     text: string,
     source: LanguageCode,
     target: LanguageCode,
+    onProgress?: TranslationProgressListener,
   ): Promise<TranslationResult> {
     const input = wellFormed(text).trim();
     if (!input) return { error: NOTHING_TO_TRANSLATE };
@@ -154,7 +184,12 @@ export class TranslationServiceImpl {
     if (supported) {
       try {
         if (await onDevice.isDownloaded()) {
-          const text = await onDevice.translate(input, source, target);
+          const text = await onDevice.translate(
+            input,
+            source,
+            target,
+            onProgress && ((soFar) => tellProgress(onProgress, { offline: soFar })),
+          );
           // A blank on-device answer is no translation: kept as `offline`, it would win over
           // the online text wherever `offline` is preferred (history, the floating pen).
           if (hasText(text)) offline = text;

@@ -126,6 +126,41 @@ describe('TranslationResultView', () => {
     expect(screen.getByTestId('result-online').textContent).toBe('Onlineonlinehi');
   });
 
+  it.each<[string, TranslationResult | undefined]>([
+    ['instead of the waiting card', undefined],
+    ['instead of the last result', { online: 'старое', onlineEngine: 'MyMemory' }],
+  ])(
+    'shows the on-device text made so far in its card, %s, with nothing to act on yet',
+    (_case, result) => {
+      const actions = new TestTextActions({ copy: true });
+      const copyButtons = () =>
+        screen.getByTestId('result-offline').querySelectorAll('[role="button"]').length;
+      const view = (textSoFar?: string, shown = result) => (
+        <TranslationResultView
+          result={shown}
+          loading={textSoFar !== undefined}
+          textSoFar={textSoFar}
+          targetLang="ru"
+          services={{ ...QUIET, textActions: actions }}
+        />
+      );
+      const { rerender } = render(view('привет'));
+      expect(blocks()).toEqual(['offline']);
+      expect(screen.getByTestId('result-offline').textContent).toBe(
+        'On-device · РусскийOfflineпривет',
+      );
+      rerender(view('привет мир'));
+      expect(screen.getByTestId('result-offline').textContent).toBe(
+        'On-device · РусскийOfflineпривет мир',
+      );
+      expect(copyButtons()).toBe(0);
+      // The final result takes the card's place, with its actions.
+      rerender(view(undefined, { offline: 'привет мир' }));
+      expect(blocks()).toEqual(['offline']);
+      expect(copyButtons()).toBe(1);
+    },
+  );
+
   it('keeps a several-line error unchanged', () => {
     const error =
       'Google Cloud failed: x\nMyMemory failed: y\n\nTajik → English has no offline pack';

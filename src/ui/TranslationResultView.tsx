@@ -48,6 +48,8 @@ export function saysModelMissing(error: string): boolean {
 export interface TranslationResultViewProps {
   result?: TranslationResult | null;
   loading?: boolean;
+  /** While a translation runs: the on-device text made so far, shown in its card instead. */
+  textSoFar?: string;
   /**
    * The target language: the cards are titled with its native name and the texts are read
    * aloud in it. Without one the card titles are bare.
@@ -68,6 +70,7 @@ export interface ResultViewServices {
 }
 
 const WAITING = 'waiting';
+const PARTIAL = 'partial';
 
 /** An empty text counts as absent. */
 function present(text: string | undefined): text is string {
@@ -109,6 +112,7 @@ function useOnDeviceModelMissing(
 export function TranslationResultView({
   result,
   loading = false,
+  textSoFar,
   targetLang,
   services,
 }: TranslationResultViewProps) {
@@ -122,7 +126,27 @@ export function TranslationResultView({
   }));
   const modeOffline = useStore(deps.settings, (s) => s.engineMode === 'offline');
   const modelMissing = useOnDeviceModelMissing(result, deps.onDevice);
-  const block = useRevealOnChange(result ?? (loading ? WAITING : null), modelMissing);
+  const partial = present(textSoFar) ? textSoFar : undefined;
+  const block = useRevealOnChange(
+    partial !== undefined ? PARTIAL : (result ?? (loading ? WAITING : null)),
+    modelMissing,
+  );
+
+  if (partial !== undefined) {
+    return (
+      <View ref={block} testID="result">
+        <TextCard
+          title={cardTitle('On-device', targetLabel)}
+          badge="Offline"
+          badgeColor="success"
+          text={partial}
+          subject="on-device translation"
+          language={targetLang}
+          testID="result-offline"
+        />
+      </View>
+    );
+  }
 
   if (!result) {
     if (!loading) return null;
@@ -220,7 +244,8 @@ interface TextCardProps {
   text: string;
   subject: string;
   language: LanguageCode | undefined;
-  actions: TextActionsPort;
+  /** Absent while the text is still being made: there is nothing to copy or share yet. */
+  actions?: TextActionsPort;
   testID: string;
 }
 
@@ -244,13 +269,15 @@ function TextCard({
       <Text selectable style={[type.h3, { color: colors.text }]}>
         {text}
       </Text>
-      <ResultActions
-        text={text}
-        language={language}
-        subject={subject}
-        actions={actions}
-        testID={`${testID}-actions`}
-      />
+      {actions ? (
+        <ResultActions
+          text={text}
+          language={language}
+          subject={subject}
+          actions={actions}
+          testID={`${testID}-actions`}
+        />
+      ) : null}
     </Card>
   );
 }
