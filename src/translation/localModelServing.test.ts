@@ -529,26 +529,26 @@ describe('installFetchInterceptor', () => {
     const previous = recordingFetch();
     globalThis.fetch = previous.fetch as typeof fetch;
     const t = translator();
-    t.installFetchInterceptor();
+    await t.installFetchInterceptor();
     const installed = globalThis.fetch;
     expect(installed).not.toBe(previous.fetch);
     expect(t.fetchInterceptorInstalled).toBe(true);
-    t.installFetchInterceptor();
+    await t.installFetchInterceptor();
     expect(globalThis.fetch).toBe(installed);
     await globalThis.fetch('https://other.test/');
     expect(previous.calls).toHaveLength(1);
   });
 
-  it('does nothing without a fetch entry point and tries again on the next call', () => {
+  it('does nothing without a fetch entry point and tries again on the next call', async () => {
     const t = translator();
     // @ts-expect-error: a process without a fetch entry point
     globalThis.fetch = undefined;
-    t.installFetchInterceptor();
+    await t.installFetchInterceptor();
     expect(t.fetchInterceptorInstalled).toBe(false);
     expect(globalThis.fetch).toBeUndefined();
     const previous = recordingFetch();
     globalThis.fetch = previous.fetch as typeof fetch;
-    t.installFetchInterceptor();
+    await t.installFetchInterceptor();
     expect(t.fetchInterceptorInstalled).toBe(true);
     expect(globalThis.fetch).not.toBe(previous.fetch);
   });

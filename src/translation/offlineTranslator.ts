@@ -29,7 +29,6 @@ import { largerThanExpectedMessage, requestModelDownload } from '../platform/mod
 import { transfer as defaultTransfer } from '../platform/transfer/transfer';
 import type { TransferPort } from '../platform/transfer/types';
 import { SettingsStore } from '../store/settingsStore';
-import { installInterceptor } from './localModelServing';
 
 export type OfflineModelStatus = 'notDownloaded' | 'downloading' | 'verifying' | 'downloaded';
 
@@ -287,8 +286,14 @@ export class OfflineTranslatorImpl {
     await pipeline.dispose().catch(() => undefined);
   }
 
-  /** Puts the model file interceptor in front of `globalThis.fetch`, once per process. */
-  installFetchInterceptor(): void {
+  /**
+   * Puts the model file interceptor in front of `globalThis.fetch`, once per process. Its
+   * module is imported here, on the first load that needs it: the browser's page never does
+   * (its worker serves the files to itself), so the serving stays out of its first chunks.
+   */
+  async installFetchInterceptor(): Promise<void> {
+    if (this.fetchInterceptorInstalled) return;
+    const { installInterceptor } = await import('./localModelServing');
     if (this.fetchInterceptorInstalled) return;
     const installed = installInterceptor(globalThis as { fetch?: unknown }, {
       baseUrl: this.baseUrl,
@@ -359,7 +364,7 @@ export class OfflineTranslatorImpl {
     const deletions = this.deletions;
     const runtime = await this.runtime();
     // A runtime that runs apart (the browser's worker) serves the files to itself.
-    if (!runtime.servesModelFiles) this.installFetchInterceptor();
+    if (!runtime.servesModelFiles) await this.installFetchInterceptor();
     if (!(await this.isDownloaded())) await this.downloadAllFiles(deletions);
     if (this.deletions !== deletions) throw new ModelDeletedError();
     this.setProgress(1, 'verifying');
