@@ -127,7 +127,7 @@ describe('a text longer than the protocol carries', () => {
   // Each protocol's limit, and a text of that size in its unit (Bengali takes 3 bytes a
   // letter; Baidu's fake, a Node server, takes no query of 18 KB, so Baidu gets Latin).
   it.each([
-    ['google', 204800 - GOOGLE_BODY, 'bytes', 'ব'],
+    ['google', 102400 - GOOGLE_BODY, 'bytes', 'ব'],
     ['azure', 50000, 'characters', 'x'],
     ['baidu', 6000, 'bytes', 'x'],
     ['mymemory', 500, 'bytes', 'ব'],

@@ -8,8 +8,8 @@ import type { EngineDeps, OnlineEngine } from './types';
 export const GOOGLE_NO_KEY = 'Google API key not configured';
 export const GOOGLE_EMPTY = 'Google returned an empty translation';
 
-/** A request of the v2 API is at most 204,800 bytes; the text goes in its JSON body. */
-export const GOOGLE_TEXT_LIMIT: TextLimit = { amount: 204800, unit: 'bytes' };
+/** A request of the v2 (Basic) API is at most 100K bytes; the text goes in its JSON body. */
+export const GOOGLE_TEXT_LIMIT: TextLimit = { amount: 102400, unit: 'bytes' };
 
 /** Only the target is mapped; a Chinese source goes out as "zh". */
 function googleTarget(code: LanguageCode): string {
