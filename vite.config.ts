@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressedAssets } from './scripts/compressedAssets.ts';
 import { initialJsBudget } from './scripts/initialJsBudget.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
@@ -58,6 +59,7 @@ export default defineConfig({
     initialJsBudget(),
     themeColors(),
     VitePWA(offlineAppOptions()),
+    compressedAssets(),
   ],
   // react-native-web's animations reach the timers through React Native's `global`
   // (stopping one calls `global.cancelAnimationFrame`), which a browser calls `globalThis`.

@@ -3,13 +3,14 @@
  * first screen: the page's entry, everything it imports, and what the entry itself imports
  * on its way to starting the app (its own dynamic imports), each with everything those
  * import. Chunks loaded later on demand, such as the on-device runtime, do not count however
- * large they are. The gzip size of that set must stay within the budget, or the build fails
- * naming the chunks; bench/web-startup measures the same figure in Chromium. Only a
- * production build is held to it: with NODE_ENV set otherwise (as the tests have it) React's
- * development build comes in, and that is not what a visitor loads.
+ * large they are. What that set costs on the wire (its Brotli copies, which the app's server
+ * sends) must stay within the budget, or the build fails naming the chunks; bench/web-startup
+ * measures the same figure in Chromium. Only a production build is held to it: with NODE_ENV
+ * set otherwise (as the tests have it) React's development build comes in, and that is not
+ * what a visitor loads.
  */
-import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { brotliBytes } from './compressedAssets.ts';
 
 export const INITIAL_JS_BUDGET_BYTES = 250 * 1024;
 
@@ -23,13 +24,9 @@ export interface BudgetChunk {
 }
 
 export interface InitialJs {
-  /** The initial chunks with their gzip sizes, largest first. */
-  chunks: Array<{ fileName: string; gzipBytes: number }>;
-  gzipBytes: number;
-}
-
-export function gzipBytes(code: string): number {
-  return zlib.gzipSync(code, { level: 9 }).length;
+  /** The initial chunks with their sizes on the wire, largest first. */
+  chunks: Array<{ fileName: string; wireBytes: number }>;
+  wireBytes: number;
 }
 
 /** The initial chunks of a bundle, by the rule above. */
@@ -46,17 +43,17 @@ export function initialJs(chunks: readonly BudgetChunk[]): InitialJs {
   for (const entry of entries) add(entry.fileName);
   for (const entry of entries) for (const started of entry.dynamicImports) add(started);
   const sized = [...initial]
-    .map((fileName) => ({ fileName, gzipBytes: gzipBytes(byName.get(fileName)!.code) }))
-    .sort((a, b) => b.gzipBytes - a.gzipBytes);
-  return { chunks: sized, gzipBytes: sized.reduce((sum, chunk) => sum + chunk.gzipBytes, 0) };
+    .map((fileName) => ({ fileName, wireBytes: brotliBytes(byName.get(fileName)!.code) }))
+    .sort((a, b) => b.wireBytes - a.wireBytes);
+  return { chunks: sized, wireBytes: sized.reduce((sum, chunk) => sum + chunk.wireBytes, 0) };
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 export function overBudgetMessage(figure: InitialJs, budget: number): string {
-  const rows = figure.chunks.map((chunk) => `  ${chunk.fileName}  ${kb(chunk.gzipBytes)}`);
+  const rows = figure.chunks.map((chunk) => `  ${chunk.fileName}  ${kb(chunk.wireBytes)}`);
   return [
-    `Initial JavaScript is ${kb(figure.gzipBytes)} gzip, over its budget of ${kb(budget)}:`,
+    `Initial JavaScript is ${kb(figure.wireBytes)} on the wire, over its budget of ${kb(budget)}:`,
     ...rows,
     'Load what the first screen does not need on demand (a dynamic import).',
   ].join('\n');
@@ -78,8 +75,8 @@ export function initialJsBudget(budget = INITIAL_JS_BUDGET_BYTES): Plugin {
         output.type === 'chunk' ? [output] : [],
       );
       const figure = initialJs(chunks);
-      if (figure.gzipBytes > budget) this.error(overBudgetMessage(figure, budget));
-      report(`initial JavaScript: ${kb(figure.gzipBytes)} gzip (budget ${kb(budget)})`);
+      if (figure.wireBytes > budget) this.error(overBudgetMessage(figure, budget));
+      report(`initial JavaScript: ${kb(figure.wireBytes)} on the wire (budget ${kb(budget)})`);
     },
   };
 }

@@ -81,19 +81,21 @@ describe('the initial-JS budget', () => {
     expect(all.map(base).sort()).toEqual(['index', 'runtime', 'start']);
     // shared.js and screen.js are folded into the chunks that import them.
     expect(figure.chunks.map((c) => base(c.fileName)).sort()).toEqual(['index', 'start']);
-    expect(figure.gzipBytes).toBeGreaterThan(6000);
-    expect(figure.gzipBytes).toBeLessThan(20000);
-    expect(figure.gzipBytes).toBe(figure.chunks.reduce((n, c) => n + c.gzipBytes, 0));
+    expect(figure.wireBytes).toBeGreaterThan(6000);
+    expect(figure.wireBytes).toBeLessThan(20000);
+    expect(figure.wireBytes).toBe(figure.chunks.reduce((n, c) => n + c.wireBytes, 0));
   });
 
   it('lets a build within its budget through and fails one over it, naming the chunks', async () => {
     const { figure } = await measure();
-    await expect(buildPage([initialJsBudget(figure.gzipBytes)])).resolves.toBeUndefined();
-    const failure = await buildPage([initialJsBudget(figure.gzipBytes - 1)]).then(
+    await expect(buildPage([initialJsBudget(figure.wireBytes)])).resolves.toBeUndefined();
+    const failure = await buildPage([initialJsBudget(figure.wireBytes - 1)]).then(
       () => 'built',
       (error: Error) => error.message,
     );
-    expect(failure).toMatch(/Initial JavaScript is [\d.]+ KB gzip, over its budget of [\d.]+ KB:/);
+    expect(failure).toMatch(
+      /Initial JavaScript is [\d.]+ KB on the wire, over its budget of [\d.]+ KB:/,
+    );
     for (const chunk of figure.chunks) expect(failure).toContain(chunk.fileName);
     expect(failure).not.toMatch(/runtime-/);
   });

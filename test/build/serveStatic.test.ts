@@ -1,8 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../../scripts/serveStatic.mjs';
+
+const APP_JS = `export const app = ${JSON.stringify('parlavo '.repeat(2000))};\n`;
 
 let dir: string;
 let server: StaticServer;
@@ -12,12 +16,20 @@ beforeAll(async () => {
   await fs.mkdir(path.join(dir, 'assets'));
   await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
   await fs.writeFile(path.join(dir, 'assets', 'runtime-1.wasm'), Buffer.from([0, 97, 115, 109]));
+  // A hashed chunk with the compressed copies the build writes beside it.
+  const chunk = path.join(dir, 'assets', 'app-1a2b.js');
+  await fs.writeFile(chunk, APP_JS);
+  await fs.writeFile(`${chunk}.br`, zlib.brotliCompressSync(APP_JS));
+  await fs.writeFile(`${chunk}.gz`, zlib.gzipSync(APP_JS));
+  await fs.writeFile(path.join(dir, 'sw.js'), 'self.skipWaiting();');
+  await fs.writeFile(path.join(os.tmpdir(), 'parlavo-outside.txt'), 'outside');
   server = await serveStatic(dir);
 });
 
 afterAll(async () => {
   await server.close();
   await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(path.join(os.tmpdir(), 'parlavo-outside.txt'), { force: true });
 });
 
 describe('the app server', () => {
@@ -36,6 +48,79 @@ describe('the app server', () => {
       expect(response.headers.get('content-type')).toBe(type);
       expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    },
+  );
+});
+
+/** A GET with exactly these request headers (fetch would add its own Accept-Encoding). */
+function get(
+  at: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(new URL(at, server.url), { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('compressed answers', () => {
+  it.each<[string, string | undefined, string | undefined, (body: Buffer) => Buffer]>([
+    [
+      'Brotli to a browser that takes it',
+      'gzip, deflate, br, zstd',
+      'br',
+      zlib.brotliDecompressSync,
+    ],
+    ['gzip to one that takes only gzip', 'gzip', 'gzip', zlib.gunzipSync],
+    ['the file itself to one that takes neither', undefined, undefined, (body) => body],
+  ])('sends %s, with Vary and long-lived caching', async (_case, accepted, encoding, decode) => {
+    const answer = await get('assets/app-1a2b.js', accepted ? { 'Accept-Encoding': accepted } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers['vary']).toBe('Accept-Encoding');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    if (encoding) expect(answer.body.length).toBeLessThan(APP_JS.length / 10);
+    expect(decode(answer.body).toString()).toBe(APP_JS);
+  });
+
+  it.each([
+    ['the page', ''],
+    ['an app route', 'translate?text=hi'],
+    ['the service worker', 'sw.js'],
+  ])('asks the browser to revalidate what has no hash in its name: %s', async (_case, at) => {
+    const answer = await get(at, { 'Accept-Encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['../parlavo-outside.txt', '..%2fparlavo-outside.txt', '%2e%2e/parlavo-outside.txt'])(
+    'serves nothing outside its directory: %s',
+    async (at) => {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        // The raw path, not one the URL parser has already cleaned.
+        const request = http.get(
+          { host: '127.0.0.1', port: server.port, path: `/${at}` },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          },
+        );
+        request.on('error', reject);
+      });
+      expect(answer.body).not.toContain('outside');
     },
   );
 });

@@ -28,7 +28,10 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
   });
-  assets = await fs.readdir(path.join(outDir, 'assets'));
+  // The build's own files; the compressed copies beside them are the same files again.
+  assets = (await fs.readdir(path.join(outDir, 'assets'))).filter(
+    (name) => !/\.(br|gz)$/.test(name),
+  );
   manifest = JSON.parse(
     await fs.readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Record<string, ManifestChunk>;
