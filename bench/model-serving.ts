@@ -3,8 +3,10 @@
  * process so that its peak resident memory is its own:
  *
  * - serving: a file the size of the decoder (344128178 bytes) read through
- *   `LocalFileResponse.arrayBuffer()` (streamed Base64 chunks of 4 MiB, each decoded into
- *   one buffer) against a plain `fs.readFile`: wall time and peak memory above the file;
+ *   `LocalFileResponse.arrayBuffer()` against a plain `fs.readFile`: wall time and peak
+ *   memory above the file, read as the files port hands bytes over (Node's way: straight
+ *   into the one buffer) and, beside it, as streamed Base64 chunks of 4 MiB each decoded
+ *   into the buffer (the way of a files port that reads text only, the phone's);
  * - loading: the tiny model padded to the full manifest sizes, loaded by the offline
  *   translator (the runtime reads every file through the fetch interceptor) against
  *   Transformers.js loading the same files from a local directory by itself: wall time and
@@ -45,12 +47,17 @@ interface Figures {
   result: string;
 }
 
-type Mode = 'raw' | 'local' | 'direct' | 'app';
+type Mode = 'raw' | 'local' | 'base64' | 'direct' | 'app';
 
-async function readFile(mode: 'raw' | 'local', file: string): Promise<string> {
+async function readFile(mode: 'raw' | 'local' | 'base64', file: string): Promise<string> {
   if (mode === 'raw') return String((await fs.promises.readFile(file)).byteLength);
   const files = new NodeFiles(path.dirname(file));
-  const response = new LocalFileResponse(file, 'https://hub.invalid/x', 0, files);
+  // A files port without bytes: the response reads Base64 chunks, as on the phone.
+  const reader =
+    mode === 'local'
+      ? files
+      : { stat: files.stat.bind(files), readBase64Chunks: files.readBase64Chunks.bind(files) };
+  const response = new LocalFileResponse(file, 'https://hub.invalid/x', 0, reader);
   return String((await response.arrayBuffer()).byteLength);
 }
 
@@ -136,8 +143,12 @@ function benchServing(work: string): void {
   const file = makeFile(work, DECODER_BYTES);
   // One untimed pass so that every timed read finds the file in the page cache.
   runChild('raw', file);
-  const [raw, local] = alternate(['raw', 'local'], file, SERVING_RUNS) as [Figures[], Figures[]];
-  for (const run of [...raw, ...local]) {
+  const [raw, local, base64] = alternate(['raw', 'local', 'base64'], file, SERVING_RUNS) as [
+    Figures[],
+    Figures[],
+    Figures[],
+  ];
+  for (const run of [...raw, ...local, ...base64]) {
     if (run.result !== String(DECODER_BYTES))
       throw new Error(`a read came back with ${run.result}`);
   }
@@ -155,6 +166,18 @@ function benchServing(work: string): void {
     'MiB',
     local.map((f) => mib(f.peak - f.before - DECODER_BYTES)),
     { at: 'most', limit: 16 },
+  );
+  report(
+    BENCH,
+    'serving as Base64 chunks (a text-only files port), time',
+    'ms',
+    base64.map((f) => f.ms),
+  );
+  report(
+    BENCH,
+    'serving as Base64 chunks (a text-only files port), peak memory above the file',
+    'MiB',
+    base64.map((f) => mib(f.peak - f.before - DECODER_BYTES)),
   );
 }
 

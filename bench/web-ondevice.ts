@@ -1,16 +1,19 @@
 /**
- * On-device translation in the browser against Node, in one run:
+ * On-device translation in the browser against Node, in one run. In Chromium the app's
+ * offline translator runs on the browser's own adapters: the runtime in the translation
+ * worker, its files read from the private file system; the page keeps a 16 ms heartbeat
+ * whose longest gap tells how long its thread was held.
  *
- * - the tiny model, in headless Chromium (the app's offline translator on the private file
- *   system and the WebAssembly runtime, threads allowed by cross-origin isolation) and in
- *   Node (the same translator on the disk and onnxruntime-node): the load time, first and
- *   repeated, and the time per sentence (median over several sentences and runs). Aim: the
- *   browser within 2× Node per sentence.
+ * - the tiny model in headless Chromium and in Node (the same translator on the disk and
+ *   onnxruntime-node): the load time, first and repeated (each browser load starts a fresh
+ *   worker and runtime), the time per sentence (aim: Chromium within 1.5× Node) and the
+ *   page's longest heartbeat gap during a translation (aim: at most 50 ms);
  * - the tiny model padded to the full manifest sizes (about 640 MB) in Chromium: the load
- *   time against a plain read of the same files from the private file system, with the two
- *   halves of the read the runtime is served between them (the files streamed as Base64
- *   chunks, then those chunks also decoded into one buffer), one file after another. Aim:
- *   the load within 3× the plain read.
+ *   against a plain read of the same files in a worker (aim: within 1.5×), the load less
+ *   that read and less the tiny model's load (what the runtime's sessions of the large
+ *   files take), the page's longest heartbeat gap during the load and a translation (aim:
+ *   at most 50 ms), and the renderer's memory after the load ÷ the model's size on disk
+ *   (aim: at most 2×) and after the model is freed (its worker ends).
  *
  *   npx tsx bench/web-ondevice.ts [sentenceRuns] [loadRuns]
  */
@@ -46,11 +49,64 @@ interface Side {
   firstLoad: number;
   loads: number[];
   sentences: number[];
+  /** The page's longest heartbeat gap during each translation (Chromium only). */
+  gaps: number[];
 }
 
 function ratios(a: readonly number[], b: readonly number[]): number[] {
   const base = median(b);
   return a.map((value) => value / base);
+}
+
+const MiB = 1024 * 1024;
+
+/** A process's parent id and resident memory in bytes, from /proc; undefined once it is gone. */
+async function processInfo(pid: number): Promise<{ ppid: number; rss: number } | undefined> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { ppid, rss: rssKb * 1024 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The resident memory of the largest renderer of the browser whose profile is
+ * `profileDir` (the page's, with its workers): its processes are found by the profile
+ * named on the browser's command line, and the renderers among its descendants.
+ */
+async function rendererBytes(profileDir: string): Promise<number> {
+  const pids = (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name)).map(Number);
+  const cmdlines = new Map<number, string>();
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const pid of pids) {
+    const info = await processInfo(pid);
+    if (!info) continue;
+    parents.set(pid, info.ppid);
+    rss.set(pid, info.rss);
+    cmdlines.set(pid, await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''));
+  }
+  const browsers = pids.filter((pid) => cmdlines.get(pid)?.includes(profileDir));
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (browsers.includes(at)) return true;
+    }
+    return false;
+  };
+  const renderers = pids.filter(
+    (pid) => cmdlines.get(pid)?.includes('--type=renderer') && descends(pid),
+  );
+  if (!renderers.length) throw new Error('No renderer of the bench browser was found');
+  return Math.max(...renderers.map((pid) => rss.get(pid) ?? 0));
+}
+
+/** Lets the page's and the worker's collectors run before memory is read. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(3000);
 }
 
 const ignoreStates = { getState: () => ({ setModelDownload: () => undefined }) };
@@ -76,6 +132,7 @@ async function nodeSide(model: { dir: string; manifest: ManifestFile[] }, work: 
     firstLoad: await timed(() => translator.ensureLoaded()),
     loads: [],
     sentences: [],
+    gaps: [],
   };
   for (let i = 0; i < LOAD_RUNS; i++) {
     await translator.pipeline?.dispose();
@@ -122,8 +179,8 @@ function inPage(page: Page): BenchCall {
 async function browserTinySide(page: Page, manifest: ManifestFile[], base: string): Promise<Side> {
   const run = inPage(page);
   await run('prepare', manifest, base, REPO);
-  const side: Side = { firstLoad: await run('load'), loads: [], sentences: [] };
-  for (let i = 0; i < LOAD_RUNS; i++) side.loads.push(await run('load'));
+  const side: Side = { firstLoad: (await run('load')).ms, loads: [], sentences: [], gaps: [] };
+  for (let i = 0; i < LOAD_RUNS; i++) side.loads.push((await run('load')).ms);
   await run('translate', 'hello', 'en', 'ru');
   for (let r = 0; r < SENTENCE_RUNS; r++) {
     for (const row of TINY_TRANSLATIONS) {
@@ -131,6 +188,7 @@ async function browserTinySide(page: Page, manifest: ManifestFile[], base: strin
       if (out.text !== row.expected)
         throw new Error(`Chromium translated "${row.text}" as "${out.text}"`);
       side.sentences.push(out.ms);
+      side.gaps.push(out.gap);
     }
   }
   await run('removeModel');
@@ -156,7 +214,8 @@ await build({
   },
 });
 const server = await serveStatic(pageDir);
-const browser = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+const profileDir = path.join(work, 'profile');
+const browser = await chromium.launchPersistentContext(profileDir, {
   executablePath: findChromium(),
 });
 try {
@@ -181,7 +240,11 @@ try {
   report(BENCH, 'Chromium, per sentence', 'ms', web.sentences);
   report(BENCH, 'Chromium / Node, per sentence', 'x', ratios(web.sentences, node.sentences), {
     at: 'most',
-    limit: 2,
+    limit: 1.5,
+  });
+  report(BENCH, "Chromium, the page's longest heartbeat gap in a translation", 'ms', web.gaps, {
+    at: 'most',
+    limit: 50,
   });
 
   if (!padded) {
@@ -193,26 +256,83 @@ try {
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.title === 'bench ready');
     await run('prepare', [...M2M100_FILES], `${paddedHub.url}/${REPO}/resolve/main/`, REPO);
-    const raw: number[] = [];
-    const chunked: number[] = [];
+    const onDisk = M2M100_FILES.reduce((sum, file) => sum + file.sizeBytes, 0);
+    await settle(page);
+    const idle = await rendererBytes(profileDir);
+    const reads: number[] = [];
     const served: number[] = [];
     const loads: number[] = [];
+    const loadGaps: number[] = [];
+    const translationGaps: number[] = [];
+    const afterLoad: number[] = [];
+    const afterFree: number[] = [];
     for (let i = 0; i < LOAD_RUNS; i++) {
-      raw.push(await run('rawRead', [...M2M100_FILES]));
-      chunked.push(await run('chunkedRead', [...M2M100_FILES]));
+      reads.push(await run('workerRead', [...M2M100_FILES]));
       served.push(await run('servedRead', [...M2M100_FILES]));
-      loads.push(await run('load'));
+      const load = await run('load');
+      loads.push(load.ms);
+      loadGaps.push(load.gap);
+      const out = await run('translate', 'hello world', 'en', 'ru');
+      if (out.text !== 'привет мир') throw new Error(`The padded model translated "${out.text}"`);
+      translationGaps.push(out.gap);
+      await settle(page);
+      afterLoad.push(await rendererBytes(profileDir));
+      await run('release');
+      await settle(page);
+      afterFree.push(await rendererBytes(profileDir));
     }
+    const tinyLoad = median(web.loads);
     console.log('\nThe full-size files (640 MB) in Chromium');
-    report(BENCH, 'plain read from the private file system', 'ms', raw);
-    report(BENCH, 'read as Base64 chunks, not decoded', 'ms', chunked);
-    report(BENCH, 'read as served to the runtime (chunks decoded)', 'ms', served);
-    report(BENCH, 'load (the first one starts the runtime)', 'ms', loads);
-    report(BENCH, 'first load / plain read', 'x', [loads[0]! / median(raw)], {
+    report(BENCH, 'plain read in a worker', 'ms', reads);
+    report(BENCH, 'read as served to the runtime (bytes, on the page)', 'ms', served);
+    report(BENCH, 'load (each in a fresh worker)', 'ms', loads);
+    report(BENCH, 'first load / plain read', 'x', [loads[0]! / median(reads)], {
       at: 'most',
-      limit: 3,
+      limit: 1.5,
     });
-    report(BENCH, 'load / plain read', 'x', ratios(loads.slice(1), raw), { at: 'most', limit: 3 });
+    report(BENCH, 'load / plain read', 'x', ratios(loads, reads), { at: 'most', limit: 1.5 });
+    // Where a load's time goes: the read of the files, the worker and runtime start that any
+    // model's load has (the tiny model's whole load), and the sessions of the large files.
+    report(
+      BENCH,
+      'load less the plain read and the tiny model’s load (the sessions of the large files)',
+      'ms',
+      loads.map((ms) => ms - median(reads) - tinyLoad),
+    );
+    report(BENCH, "the page's longest heartbeat gap in a load", 'ms', loadGaps, {
+      at: 'most',
+      limit: 50,
+    });
+    report(BENCH, "the page's longest heartbeat gap in a translation", 'ms', translationGaps, {
+      at: 'most',
+      limit: 50,
+    });
+    report(BENCH, 'renderer, before any load', 'MiB', [idle / MiB]);
+    report(
+      BENCH,
+      'renderer after the load',
+      'MiB',
+      afterLoad.map((b) => b / MiB),
+    );
+    report(
+      BENCH,
+      "renderer after the load / the model's size on disk",
+      'x',
+      afterLoad.map((b) => b / onDisk),
+      { at: 'most', limit: 2 },
+    );
+    report(
+      BENCH,
+      'renderer after the model is freed',
+      'MiB',
+      afterFree.map((b) => b / MiB),
+    );
+    report(
+      BENCH,
+      'renderer memory given back when the model is freed / the model on disk',
+      'x',
+      afterLoad.map((b, i) => (b - afterFree[i]!) / onDisk),
+    );
     await run('removeModel');
   }
 } finally {

@@ -7,10 +7,34 @@ import type { ManifestFile } from '../../src/data/models';
 import { WebFiles } from '../../src/platform/files/files.web';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import type { LanguageCode } from '../../src/data/languages';
-import { LocalFileResponse, READ_CHUNK_BYTES } from '../../src/translation/localModelServing';
+import { LocalFileResponse } from '../../src/translation/localModelServing';
 import { OfflineTranslatorImpl } from '../../src/translation/offlineTranslator';
 
 installGlobals();
+
+/**
+ * The page's heartbeat: a 16 ms timer whose longest gap tells how long the page's thread
+ * was held (a page that never freezes keeps it near 16 ms).
+ */
+let lastBeat = performance.now();
+let longestGap = 0;
+setInterval(() => {
+  const now = performance.now();
+  longestGap = Math.max(longestGap, now - lastBeat);
+  lastBeat = now;
+}, 16);
+
+/** Milliseconds of `work` and the page's longest heartbeat gap meanwhile. */
+async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; gap: number; value: T }> {
+  lastBeat = performance.now();
+  longestGap = 0;
+  const start = performance.now();
+  const value = await work();
+  const ms = performance.now() - start;
+  // One beat more, so that a gap that ends with the work is counted.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return { ms, gap: longestGap, value };
+}
 
 const files = new WebFiles();
 const ignoreStates = { getState: () => ({ setModelDownload: () => undefined }) };
@@ -30,53 +54,50 @@ const bench = {
     );
     if (!(await translator.isDownloaded())) await translator.downloadAllFiles();
   },
-  /** Milliseconds of one load: the runtime reads every file from the private file system. */
-  async load(): Promise<number> {
+  /**
+   * One load (a fresh translation worker: its runtime starts and reads every file from the
+   * private file system): its milliseconds and the page's longest heartbeat gap meanwhile.
+   */
+  async load(): Promise<{ ms: number; gap: number }> {
     const t = translator!;
     await t.pipeline?.dispose();
     t.unload();
-    const start = performance.now();
-    await t.ensureLoaded();
-    return performance.now() - start;
+    const { ms, gap } = await watched(() => t.ensureLoaded());
+    return { ms, gap };
   },
   async translate(
     text: string,
     source: LanguageCode,
     target: LanguageCode,
-  ): Promise<{ ms: number; text: string }> {
-    const start = performance.now();
-    const out = await translator!.translate(text, source, target);
-    return { ms: performance.now() - start, text: out };
+  ): Promise<{ ms: number; gap: number; text: string }> {
+    const { ms, gap, value } = await watched(() => translator!.translate(text, source, target));
+    return { ms, gap, text: value };
   },
-  /** Milliseconds to read the model's files from the private file system, plainly. */
-  async rawRead(manifest: ManifestFile[]): Promise<number> {
-    const root = await navigator.storage.getDirectory();
-    const start = performance.now();
-    for (const file of manifest) {
-      let dir = root;
-      const segments = translator!.localPath(file.path).split('/').filter(Boolean);
-      const name = segments.pop()!;
-      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
+  /** Milliseconds to read the model's files whole in a worker, plainly. */
+  async workerRead(manifest: ManifestFile[]): Promise<number> {
+    const worker = new Worker(new URL('./plainReadWorker.ts', import.meta.url), {
+      type: 'module',
+    });
+    try {
+      const answer = new Promise<{ ms: number; bytes: number }>((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data as { ms: number; bytes: number });
+        worker.onerror = (event) => reject(new Error(event.message || 'the read worker failed'));
+      });
+      worker.postMessage(manifest.map((file) => translator!.localPath(file.path)));
+      const { ms, bytes } = await answer;
+      if (bytes === 0) throw new Error('Nothing was read');
+      return ms;
+    } finally {
+      worker.terminate();
     }
-    return performance.now() - start;
   },
-  /** Milliseconds to stream them as Base64 chunks of 4 MiB, without decoding them. */
-  async chunkedRead(manifest: ManifestFile[]): Promise<number> {
-    const start = performance.now();
-    let characters = 0;
-    for (const file of manifest) {
-      for await (const chunk of files.readBase64Chunks(
-        translator!.localPath(file.path),
-        READ_CHUNK_BYTES,
-      )) {
-        characters += chunk.length;
-      }
-    }
-    if (characters === 0) throw new Error('Nothing was read');
-    return performance.now() - start;
+  /** Frees the loaded model (its worker ends), as a deletion does, keeping the files. */
+  async release(): Promise<void> {
+    const t = translator!;
+    await t.pipeline?.dispose();
+    t.unload();
   },
-  /** Milliseconds to read them as the runtime is served them: Base64 chunks into one buffer. */
+  /** Milliseconds to read them as the runtime is served them, on the page: bytes into one buffer. */
   async servedRead(manifest: ManifestFile[]): Promise<number> {
     const start = performance.now();
     for (const file of manifest) {
