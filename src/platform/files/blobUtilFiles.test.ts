@@ -5,7 +5,6 @@ import {
   BlobUtilFiles,
   decodedLength,
   fileStatOf,
-  streamBufferSize,
   type BlobUtilFs,
   type BlobUtilReadStream,
 } from './blobUtilFiles';
@@ -92,14 +91,6 @@ describe('Base64 regrouping', () => {
     ['QUJD', 3],
     ['QUJ', -1],
   ])('the decoded length of %j is %i', (text, length) => expect(decodedLength(text)).toBe(length));
-
-  it.each([
-    [1, 3],
-    [65536, 65535],
-    [300, 300],
-  ])('a chunk size of %i reads the stream %i bytes at a time', (chunk, buffer) =>
-    expect(streamBufferSize(chunk)).toBe(buffer),
-  );
 });
 
 describe('BlobUtilFiles', () => {

@@ -25,11 +25,6 @@ export type BlobUtilFs = Pick<
   readStream(path: string, encoding: 'base64', bufferSize?: number): Promise<BlobUtilReadStream>;
 };
 
-/** The native stream reads this many bytes at a time, a multiple of 3 so that pieces need no padding. */
-export function streamBufferSize(chunkSize: number): number {
-  return Math.max(3, chunkSize - (chunkSize % 3));
-}
-
 /**
  * Regroups Base64 pieces of any byte length into chunks of exactly `chunkSize` bytes (the
  * last one shorter), each encoded with its own padding. A piece that already is a whole
@@ -164,7 +159,8 @@ export class BlobUtilFiles implements FilesPort {
   async *readBase64Chunks(path: string, chunkSize: number): AsyncIterable<string> {
     if (!Number.isInteger(chunkSize) || chunkSize <= 0)
       throw new Error(`Invalid chunk size: ${chunkSize}`);
-    const stream = await this.fs.readStream(path, 'base64', streamBufferSize(chunkSize));
+    // Asked for pieces of the chunk size, the stream's full reads go through as they come.
+    const stream = await this.fs.readStream(path, 'base64', chunkSize);
     const regroup = new Base64Regrouper(chunkSize);
     for await (const piece of streamPieces(stream)) yield* regroup.push(piece);
     yield* regroup.end();
