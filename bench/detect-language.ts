@@ -120,7 +120,10 @@ function timeCalls(cases: readonly Case[]): number[] {
   return rounds;
 }
 
-/** The detector bundled and minified for the browser, as gzip bytes. */
+/**
+ * The detector bundled and minified for the browser, as gzip bytes: the chunk of its own that
+ * the web build loads on the first detection, outside the JavaScript of the first visit.
+ */
 async function bundledBytes(): Promise<number> {
   const bundle = await build({
     entryPoints: [path.join(import.meta.dirname, '../src/translation/detectLanguage.ts')],

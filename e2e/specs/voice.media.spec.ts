@@ -85,6 +85,24 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
     ['Hello from Parlavo, friends', 'en', 'ru'],
   ]);
 
+  // With "Detect language", whisper.cpp finds the spoken language and the transcript settles it.
+  await page.getByTestId('voice-detect-language-pill').click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('voice-caption')).toHaveText('Recording… tap to stop');
+  await page.waitForTimeout(RECORD_MS);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByTestId('voice-transcribe').click();
+  await expect(transcript).toHaveValue(TINY_WHISPER_TEXT, { timeout: 30_000 });
+  await expect(page.getByTestId('voice-error')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Translate · auto → 🇷🇺' }).click();
+  await expect(page.getByTestId('voice-detected-caption')).toHaveText('Detected: English');
+  await expect
+    .poll(() => fakes.myMemory.calls.slice(earlierCalls).map((c) => [c.q, c.from, c.to]))
+    .toEqual([
+      ['Hello from Parlavo, friends', 'en', 'ru'],
+      [TINY_WHISPER_TEXT, 'en', 'ru'],
+    ]);
+
   // A voice translation is neither history nor counted.
   const count = await page.evaluate(() => {
     for (let i = 0; i < localStorage.length; i++) {

@@ -235,8 +235,8 @@ describe('the language of the picked-up text', () => {
     ['—', 'bn', 'zh', 'tg', ['bn', 'tg']],
   ] as const)(
     'bubblePair(%j, %s → %s, chosen %s) is %j',
-    (text, sourceLang, targetLang, chosen, pair) => {
-      expect(bubblePair(text, { sourceLang, targetLang }, chosen)).toEqual({
+    async (text, sourceLang, targetLang, chosen, pair) => {
+      expect(await bubblePair(text, { sourceLang, targetLang }, chosen)).toEqual({
         source: pair[0],
         target: pair[1],
       });

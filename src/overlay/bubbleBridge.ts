@@ -7,7 +7,7 @@
  */
 import type { LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
-import { detectLanguage } from '../translation/detectLanguage';
+import { detectLanguageOnDemand } from '../translation/detectedPair';
 import { SettingsStore } from '../store/settingsStore';
 import {
   TRANSLATION_FAILED,
@@ -44,12 +44,13 @@ export interface BubblePair {
  * or text with nothing to detect, keeps the stored source. `requestedTarget` is the language
  * chosen in the bubble, kept as it is.
  */
-export function bubblePair(
+export async function bubblePair(
   text: string,
   stored: { sourceLang: LanguageCode; targetLang: LanguageCode },
   requestedTarget?: LanguageCode,
-): BubblePair {
-  const detected = detectLanguage(text);
+): Promise<BubblePair> {
+  // A detector that cannot be loaded (a page offline before it was ever kept) detects nothing.
+  const detected = await detectLanguageOnDemand(text).catch(() => undefined);
   const source = detected?.sure ? detected.code : stored.sourceLang;
   if (requestedTarget) return { source, target: requestedTarget };
   return { source, target: source === stored.targetLang ? stored.sourceLang : stored.targetLang };
@@ -140,13 +141,12 @@ export class BubbleBridgeImpl {
       return;
     }
     if (event.type !== 'bubbleText' && event.type !== 'bubbleRetarget') return;
-    const { source, target } = bubblePair(
-      event.text,
-      languages,
-      event.type === 'bubbleRetarget' ? event.target : undefined,
-    );
+    const { sourceLang, targetLang } = languages;
+    const chosen = event.type === 'bubbleRetarget' ? event.target : undefined;
     // Each event starts its own translation; several may run at once.
-    void this.translateForBubble(event.text, source, target);
+    void bubblePair(event.text, { sourceLang, targetLang }, chosen).then(({ source, target }) =>
+      this.translateForBubble(event.text, source, target),
+    );
   }
 }
 

@@ -10,13 +10,7 @@ import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPoli
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
 import { HistoryStore, type HistoryEntry } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
-import {
-  detectedCaption,
-  detectedPair,
-  runnerUpQuestion,
-  targetBeside,
-  type DetectedPair,
-} from '../translation/detectedPair';
+import { detectedPair, runnerUpPair, type DetectedPair } from '../translation/detectedPair';
 import { translateAndRecord, type RecordedTranslation } from '../translation/translateAndRecord';
 import { OfflineTranslator } from '../translation/offlineTranslator';
 import {
@@ -28,6 +22,7 @@ import {
   Badge,
   Card,
   EmptyState,
+  headerRow,
   IconButton,
   LanguagePillRow,
   PrimaryButton,
@@ -39,7 +34,13 @@ import {
   useToast,
 } from '../ui/kit';
 import { OfflineNote } from '../ui/OfflineNote';
-import { languageFlag, translateButtonTitle } from '../ui/pairLabel';
+import {
+  DETECT_LANGUAGE,
+  DetectionCaption,
+  type Detection,
+  type FoundDetection,
+} from '../ui/DetectionCaption';
+import { DETECTED_SOURCE_MARK, languageFlag, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
@@ -53,10 +54,6 @@ export const INPUT_PLACEHOLDER = 'Type or paste text to translate…';
 export const INPUT_LABEL = 'Text to translate';
 export const ENTRY_REMOVED = 'Entry removed';
 export const NO_FAVORITES = 'No favorites yet — tap ☆ on any history entry.';
-export const DETECT_LANGUAGE = 'Detect language';
-export const NOTHING_TO_DETECT_CAPTION = 'Choose the language of this text';
-/** Where the translate button shows the source flag while the source is detected. */
-export const DETECTED_SOURCE_MARK = 'auto';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -116,9 +113,6 @@ interface ShownResult {
   result: TranslationResult;
   target: LanguageCode;
 }
-
-/** What the From row says of the last text translated with detection. */
-type Detection = { kind: 'detected'; pair: DetectedPair; text: string } | { kind: 'nothing' };
 
 export interface TextTranslateScreenProps {
   /** Text handed over from outside (deep link, the pen); the route's `text` parameter. */
@@ -224,7 +218,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
         await translatePair(trimmed, state.sourceLang, state.targetLang);
         return;
       }
-      const pair = detectedPair(trimmed, state.targetLang, state.recentLangs);
+      const pair = await detectedPair(trimmed, state.targetLang, state.recentLangs);
       if (!pair) {
         setDetection({ kind: 'nothing' });
         return;
@@ -235,22 +229,13 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   }, [text, settings, translatePair, oneAtATime]);
 
   /** The unsure guess's chip: the same text again, from the runner-up. */
-  const translateFromRunnerUp = (shownDetection: Extract<Detection, { kind: 'detected' }>) => {
-    const { pair, text: detectedText } = shownDetection;
-    const runnerUp = pair.detection.runnerUp;
-    if (!runnerUp) return;
+  const translateFromRunnerUp = ({ pair, text: detectedText }: FoundDetection) => {
     void oneAtATime(async () => {
       const state = settings.getState();
-      const to = targetBeside(runnerUp, state.targetLang, state.recentLangs);
-      // The language given up on becomes the other guess, so the chip can turn back.
-      const chosen: DetectedPair = {
-        detection: { code: runnerUp, sure: false, runnerUp: pair.source },
-        source: runnerUp,
-        target: to,
-        retargeted: to !== state.targetLang,
-      };
+      const chosen = runnerUpPair(pair, state.targetLang, state.recentLangs);
+      if (!chosen) return;
       showDetected(chosen, detectedText);
-      await translatePair(detectedText, runnerUp, to);
+      await translatePair(detectedText, chosen.source, chosen.target);
     });
   };
 
@@ -497,49 +482,6 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
   );
 }
 
-/** The From row's caption while detecting: what was detected, and the other guess to try. */
-function DetectionCaption({
-  detection,
-  onRunnerUp,
-}: {
-  detection: Detection | undefined;
-  onRunnerUp: (detection: Extract<Detection, { kind: 'detected' }>) => void;
-}) {
-  const { colors, radius, type } = useTheme();
-  if (!detection) return null;
-  const caption =
-    detection.kind === 'nothing' ? NOTHING_TO_DETECT_CAPTION : detectedCaption(detection.pair);
-  const runnerUp = detection.kind === 'detected' ? detection.pair.detection.runnerUp : undefined;
-  return (
-    <View style={styles.detectedRow}>
-      <Text style={[type.caption, { color: colors.textSecondary }]} testID="detected-caption">
-        {caption}
-      </Text>
-      {runnerUp && detection.kind === 'detected' ? (
-        <Pressable
-          role="button"
-          aria-label={`Translate from ${languageDef(runnerUp).label} instead`}
-          onPress={() => onRunnerUp(detection)}
-          hitSlop={8}
-          testID="runner-up-chip"
-          style={[
-            styles.runnerUpChip,
-            {
-              borderColor: colors.border,
-              backgroundColor: colors.surface,
-              borderRadius: radius.pill,
-            },
-          ]}
-        >
-          <Text style={[type.caption, { color: colors.primary }]}>
-            {runnerUpQuestion(runnerUp)}
-          </Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
-
 function RecentChip({
   code,
   onPress,
@@ -567,16 +509,8 @@ function RecentChip({
 }
 
 const styles = StyleSheet.create({
-  labelRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-    gap: 8,
-  },
+  labelRow: headerRow,
   inlineHeader: { marginBottom: 0 },
-  detectedRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 8 },
-  runnerUpChip: { borderWidth: 1, paddingHorizontal: 10, paddingVertical: 2 },
   centred: { alignItems: 'center' },
   centredText: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

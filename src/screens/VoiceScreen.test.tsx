@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreApi } from 'zustand';
 import { ABSENT_TRANSLATION_MODEL, EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
@@ -597,5 +597,90 @@ describe('Voice screen: the speech model gate', () => {
     await screen.findByTestId('voice-screen');
     view.unmount();
     expect(focus.size).toBe(0);
+  });
+});
+
+describe('Voice screen: detecting the spoken language', () => {
+  /** The real transcription, with the language each run was asked for written down. */
+  function observedWhisper(languages: string[]): VoiceScreenServices['whisper'] {
+    return {
+      transcribe: (file, language, progress) => {
+        languages.push(language);
+        return world.whisper.transcribe(file, language, progress);
+      },
+    };
+  }
+
+  const caption = () => screen.queryByTestId('voice-detected-caption')?.textContent ?? null;
+
+  async function translateTranscript(value: string) {
+    fireEvent.change(transcriptField(), { target: { value } });
+    fireEvent.click(screen.getByTestId('voice-translate'));
+  }
+
+  it('lets whisper find the language, settles it from the transcript and translates from it', async () => {
+    const languages: string[] = [];
+    await mountReady({ whisper: observedWhisper(languages) });
+    fireEvent.click(screen.getByTestId('voice-detect-language-pill'));
+    expect(text('voice-caption')).toBe('Speak, translate to Русский');
+    await record();
+    await transcribe();
+    expect(languages).toEqual(['auto']);
+    expect(transcriptField().value).toBe(TINY_WHISPER_TEXT);
+    expect(text('voice-translate')).toBe('Translate · auto → 🇷🇺');
+
+    fireEvent.click(screen.getByTestId('voice-translate'));
+    await screen.findByTestId('result-online');
+    expect(caption()).toBe('Detected: English');
+    expect(world.myMemory.calls.map((c) => [c.q, c.from, c.to])).toEqual([
+      [TINY_WHISPER_TEXT, 'en', 'ru'],
+    ]);
+    // The screen's choice, like its languages, is not written back.
+    expect(world.settings.getState().detectSource).toBe(false);
+  });
+
+  it('starts detecting when the settings do, and drops the Bangla hint', async () => {
+    act(() => {
+      world.settings.getState().setSourceLang('bn');
+      world.settings.getState().setDetectSource(true);
+    });
+    await mountReady();
+    expect(screen.getByTestId('voice-detect-language-pill').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.queryByTestId('voice-accuracy-hint')).toBeNull();
+    fireEvent.click(
+      within(screen.getByTestId('voice-source-pills')).getByTestId('language-pill-bn'),
+    );
+    expect(screen.getByTestId('voice-accuracy-hint')).toBeTruthy();
+  });
+
+  it('translates a transcript in the target language into the most recent other language, and offers the other guess', async () => {
+    await mountReady();
+    fireEvent.click(screen.getByTestId('voice-detect-language-pill'));
+    await record();
+    await transcribe();
+    // The stored recent languages are Bengali, English, Russian; the target is Russian.
+    await translateTranscript('Купил хлеб');
+    await screen.findByTestId('result-online');
+    expect(caption()).toBe('Detected: Russian — into Bengali');
+    fireEvent.click(screen.getByText('Tajik?'));
+    await waitFor(() => expect(caption()).toBe('Detected: Tajik'));
+    await world.myMemory.received(2);
+    expect(world.myMemory.calls.map((c) => [c.from, c.to])).toEqual([
+      ['ru', 'bn'],
+      ['tg', 'ru'],
+    ]);
+  });
+
+  it('asks for the language of a transcript with nothing to detect and translates nothing', async () => {
+    await mountReady();
+    fireEvent.click(screen.getByTestId('voice-detect-language-pill'));
+    await record();
+    await transcribe();
+    await translateTranscript('42 !');
+    await waitFor(() => expect(caption()).toBe('Choose the language of this text'));
+    expect(world.myMemory.requests).toHaveLength(0);
+    expect(screen.queryByTestId('result-online')).toBeNull();
   });
 });

@@ -15,8 +15,14 @@ import { files as defaultFiles } from '../platform/files/files';
 import { AudioRecorder } from '../speech/audioRecorder';
 import { ModelManager } from '../speech/modelManager';
 import { newRecordingPath } from '../speech/recordingFile';
-import { WhisperService, type TranscriptionProgress } from '../speech/whisperService';
+import {
+  DETECT_SPOKEN_LANGUAGE,
+  WhisperService,
+  type SpokenLanguage,
+  type TranscriptionProgress,
+} from '../speech/whisperService';
 import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
+import { detectedPair, runnerUpPair } from '../translation/detectedPair';
 import {
   TranslationService,
   type TranslationProgressListener,
@@ -32,11 +38,18 @@ import {
   ScreenScroll,
   SectionHeader,
   contentColumn,
+  headerRow,
   useBottomClearance,
   useRevealOnChange,
   useTheme,
 } from '../ui/kit';
-import { translateButtonTitle } from '../ui/pairLabel';
+import {
+  DETECT_LANGUAGE,
+  DetectionCaption,
+  type Detection,
+  type FoundDetection,
+} from '../ui/DetectionCaption';
+import { DETECTED_SOURCE_MARK, translateButtonTitle } from '../ui/pairLabel';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
@@ -58,6 +71,10 @@ type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe
 export interface VoiceSettingsView {
   sourceLang: LanguageCode;
   targetLang: LanguageCode;
+  /** Copied when the screen is created, like the languages. */
+  detectSource: boolean;
+  /** Where a text in the target language goes instead (the most recent other language). */
+  recentLangs: readonly LanguageCode[];
   whisperModelId: string;
   modelDownloads: Readonly<Record<string, ModelDownloadState>>;
 }
@@ -79,7 +96,7 @@ export interface VoiceScreenServices {
   whisper: {
     transcribe(
       path: string,
-      language: LanguageCode,
+      language: SpokenLanguage,
       onProgress: TranscriptionProgress,
     ): Promise<string>;
   };
@@ -152,6 +169,16 @@ export function accuracyHint(
   return `For best ${language} accuracy, download the "${best.id}" voice model in Settings (${formatBytes(best.sizeBytes)}).`;
 }
 
+/** The recording card's caption; `spoken` is undefined while the language is detected. */
+export function recordingCaption(
+  recording: boolean,
+  spoken: string | undefined,
+  target: string,
+): string {
+  if (recording) return spoken ? `Recording in ${spoken}… tap to stop` : 'Recording… tap to stop';
+  return spoken ? `Speak ${spoken}, translate to ${target}` : `Speak, translate to ${target}`;
+}
+
 export function transcribingCaption(percent: number): string {
   return `Transcribing on-device… ${Math.round(percent)}%`;
 }
@@ -168,6 +195,8 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 
   const [source, setSource] = useState<LanguageCode>(() => settings.getState().sourceLang);
   const [target, setTarget] = useState<LanguageCode>(() => settings.getState().targetLang);
+  const [detect, setDetect] = useState(() => settings.getState().detectSource);
+  const [detection, setDetection] = useState<Detection | undefined>(undefined);
   const whisperModelId = useStore(settings, (s) => s.whisperModelId);
   const downloadStatus = useStore(settings, (s) => s.modelDownloads[s.whisperModelId]?.status);
 
@@ -256,7 +285,8 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       setError(undefined);
       const discarded = discards.current;
       try {
-        const text = await whisper.transcribe(recordingPath, source, (p) => setProgress(p));
+        const spoken = detect ? DETECT_SPOKEN_LANGUAGE : source;
+        const text = await whisper.transcribe(recordingPath, spoken, (p) => setProgress(p));
         if (discards.current === discarded) setTranscript(text);
       } catch (failure) {
         if (discards.current === discarded) setError(messageOf(failure));
@@ -264,27 +294,60 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     });
   };
 
-  const translate = useCallback(async () => {
-    const text = transcript.trim();
-    if (!text) return;
-    await translateOneAtATime(async () => {
+  const translatePair = useCallback(
+    async (text: string, from: LanguageCode, to: LanguageCode) => {
       const progress = begin();
       try {
-        const result = await translation.translate(text, source, target, progress.onProgress);
-        setShown({ result, target });
+        const result = await translation.translate(text, from, to, progress.onProgress);
+        setShown({ result, target: to });
       } catch {
         // The service reports its failures inside the result; one that throws changes nothing.
       } finally {
         progress.end();
       }
+    },
+    [translation, begin],
+  );
+
+  const translate = useCallback(async () => {
+    const text = transcript.trim();
+    if (!text) return;
+    await translateOneAtATime(async () => {
+      if (!detect) {
+        await translatePair(text, source, target);
+        return;
+      }
+      // Whisper's guess of the language only shaped the transcript: the text, as edited, says.
+      const pair = await detectedPair(text, target, settings.getState().recentLangs);
+      if (!pair) {
+        setDetection({ kind: 'nothing' });
+        return;
+      }
+      setDetection({ kind: 'detected', pair, text });
+      await translatePair(text, pair.source, pair.target);
     });
-  }, [transcript, source, target, translation, translateOneAtATime, begin]);
+  }, [transcript, detect, source, target, settings, translatePair, translateOneAtATime]);
+
+  const translateFromRunnerUp = ({ pair, text }: FoundDetection) => {
+    void translateOneAtATime(async () => {
+      const chosen = runnerUpPair(pair, target, settings.getState().recentLangs);
+      if (!chosen) return;
+      setDetection({ kind: 'detected', pair: chosen, text });
+      await translatePair(text, chosen.source, chosen.target);
+    });
+  };
+
+  const chooseSource = (code: LanguageCode) => {
+    setSource(code);
+    setDetect(false);
+  };
 
   const discard = () => {
     discards.current++;
     setRecordingPath(undefined);
     setTranscript('');
     setShown(undefined);
+    setDetection(undefined);
     setElapsed(0);
   };
 
@@ -298,20 +361,35 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const sourceDef = languageDef(source);
   const targetDef = languageDef(target);
   const recorderAvailable = recorder.isAvailable();
-  const hint = accuracyHint(source, whisperModelId, deps.bestSpeechModel);
+  const hint = detect ? undefined : accuracyHint(source, whisperModelId, deps.bestSpeechModel);
   const idleWithPath = recordingPath !== undefined && !recording;
   // Without a recorder the card is there from the start, for pasted or typed text.
   const showTranscript = transcript !== '' || (!recorderAvailable && !recording);
-  const canTranslate = transcript.trim() !== '' && source !== target;
+  const canTranslate = transcript.trim() !== '' && (detect || source !== target);
 
   return (
     <ScreenScroll testID="voice-screen">
-      <SectionHeader title="I speak" />
+      <View style={styles.labelRow}>
+        <SectionHeader title="I speak" style={styles.inlineHeader} />
+        {detect ? (
+          <DetectionCaption
+            detection={detection}
+            onRunnerUp={translateFromRunnerUp}
+            testID="voice-detected-caption"
+          />
+        ) : null}
+      </View>
       <LanguagePillRow
         label="I speak"
-        selected={source}
+        selected={detect ? undefined : source}
         exclude={target}
-        onSelect={setSource}
+        onSelect={chooseSource}
+        leading={{
+          title: DETECT_LANGUAGE,
+          selected: detect,
+          onPress: () => setDetect(true),
+          testID: 'voice-detect-language-pill',
+        }}
         testID="voice-source-pills"
       />
       {hint ? (
@@ -327,7 +405,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       <LanguagePillRow
         label="Translate into"
         selected={target}
-        exclude={source}
+        exclude={detect ? undefined : source}
         onSelect={setTarget}
         style={{ marginBottom: spacing.lg }}
         testID="voice-target-pills"
@@ -356,9 +434,11 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
           style={[type.caption, styles.centredText, { color: colors.textSecondary }]}
           testID="voice-caption"
         >
-          {recording
-            ? `Recording in ${sourceDef.nativeLabel}… tap to stop`
-            : `Speak ${sourceDef.nativeLabel}, translate to ${targetDef.nativeLabel}`}
+          {recordingCaption(
+            recording,
+            detect ? undefined : sourceDef.nativeLabel,
+            targetDef.nativeLabel,
+          )}
         </Text>
         {idleWithPath ? (
           <GhostButton
@@ -426,7 +506,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
             style={[type.body, styles.transcript, { color: colors.text, marginBottom: spacing.md }]}
           />
           <PrimaryButton
-            title={translateButtonTitle(source, target)}
+            title={translateButtonTitle(detect ? DETECTED_SOURCE_MARK : source, target)}
             onPress={translate}
             disabled={!canTranslate}
             loading={translating}
@@ -485,6 +565,8 @@ function Gate({ onOpenDownloads }: { onOpenDownloads: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  labelRow: headerRow,
+  inlineHeader: { marginBottom: 0 },
   centred: { alignItems: 'center' },
   centredText: { textAlign: 'center' },
   micArea: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center' },

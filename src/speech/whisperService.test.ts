@@ -21,7 +21,11 @@ import type { WhisperContext, WhisperPort } from '../platform/whisper/types';
 import { NodeWhisper, transcriptionStalledMessage } from '../platform/whisper/whisper';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { ModelManagerImpl, modelTooLargeMessage, notDownloadedMessage } from './modelManager';
-import { TRANSCRIPTION_CANCELLED_MESSAGE, WhisperServiceImpl } from './whisperService';
+import {
+  DETECT_SPOKEN_LANGUAGE,
+  TRANSCRIPTION_CANCELLED_MESSAGE,
+  WhisperServiceImpl,
+} from './whisperService';
 
 let root: string;
 let docs: string;
@@ -127,6 +131,16 @@ describe('WhisperService on whisper.cpp', () => {
       'transcribe en threads=4 translate=false',
     ]);
     expect(service.contextModelId).toBe('whisper-tiny');
+    await service.release();
+  });
+
+  it('lets whisper.cpp detect the spoken language when asked to', async () => {
+    const log: string[] = [];
+    const service = new WhisperServiceImpl(settings, manager, observedWhisper(log));
+    await expect(service.transcribe(speech, DETECT_SPOKEN_LANGUAGE)).resolves.toBe(
+      TINY_WHISPER_TEXT,
+    );
+    expect(log.at(-1)).toBe('transcribe auto threads=4 translate=false');
     await service.release();
   });
 

@@ -11,6 +11,12 @@ import { ModelManager, modelTooLargeMessage } from './modelManager';
 export const TRANSCRIPTION_CANCELLED_MESSAGE = 'Transcription was cancelled';
 export const TRANSCRIPTION_THREADS = 4;
 
+/** Whisper's own language detection, for speech in a language the user has not named. */
+export const DETECT_SPOKEN_LANGUAGE = 'auto';
+
+/** The language spoken, or `DETECT_SPOKEN_LANGUAGE`. */
+export type SpokenLanguage = LanguageCode | typeof DETECT_SPOKEN_LANGUAGE;
+
 /** Percentage done, 0 to 100. */
 export type TranscriptionProgress = (percent: number) => void;
 
@@ -49,12 +55,15 @@ export class WhisperServiceImpl {
   /** The transcript of an audio file, trimmed; an empty text is a valid answer. */
   async transcribe(
     path: string,
-    language: LanguageCode,
+    language: SpokenLanguage,
     onProgress?: TranscriptionProgress,
   ): Promise<string> {
     const context = await this.obtainContext();
     const run = context.transcribe(path, {
-      language: languageDef(language).whisper,
+      language:
+        language === DETECT_SPOKEN_LANGUAGE
+          ? DETECT_SPOKEN_LANGUAGE
+          : languageDef(language).whisper,
       maxThreads: TRANSCRIPTION_THREADS,
       translate: false,
       onProgress: onProgress ? (p) => onProgress(percent(p)) : undefined,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../data/languages';
-import { detectedCaption, detectedPair, targetBeside, unsureNote } from './detectedPair';
+import {
+  detectedCaption,
+  detectedPair,
+  runnerUpPair,
+  targetBeside,
+  unsureNote,
+} from './detectedPair';
 
 describe('targetBeside', () => {
   it.each<[LanguageCode, LanguageCode, LanguageCode[], LanguageCode]>([
@@ -16,21 +22,40 @@ describe('targetBeside', () => {
 });
 
 describe('detectedPair', () => {
-  it('keeps the chosen target when asked to, even the detected language', () => {
-    expect(detectedPair('hello there', 'en', ['ru'], { keepTarget: true })).toMatchObject({
+  it('keeps the chosen target when asked to, even the detected language', async () => {
+    expect(await detectedPair('hello there', 'en', ['ru'], { keepTarget: true })).toMatchObject({
       source: 'en',
       target: 'en',
       retargeted: false,
     });
-    expect(detectedPair('hello there', 'en', ['ru'])).toMatchObject({
+    expect(await detectedPair('hello there', 'en', ['ru'])).toMatchObject({
       source: 'en',
       target: 'ru',
       retargeted: true,
     });
   });
 
-  it('is undefined for text with nothing to detect', () => {
-    expect(detectedPair('2 + 2 = 4', 'en', [])).toBeUndefined();
+  it('is undefined for text with nothing to detect', async () => {
+    expect(await detectedPair('2 + 2 = 4', 'en', [])).toBeUndefined();
+  });
+});
+
+describe('runnerUpPair', () => {
+  it('is the other guess, which can turn back, into the target beside it', async () => {
+    const guess = (await detectedPair('Купил хлеб', 'tg', ['tg', 'en']))!;
+    expect(guess).toMatchObject({ source: 'ru', target: 'tg', retargeted: false });
+    const other = runnerUpPair(guess, 'tg', ['tg', 'en'])!;
+    expect(other).toEqual({
+      detection: { code: 'tg', sure: false, runnerUp: 'ru' },
+      source: 'tg',
+      target: 'en',
+      retargeted: true,
+    });
+    expect(runnerUpPair(other, 'tg', ['tg', 'en'])).toMatchObject({ source: 'ru', target: 'tg' });
+  });
+
+  it('is undefined for a sure detection', async () => {
+    expect(runnerUpPair((await detectedPair('Раҳмат', 'en', []))!, 'en', [])).toBeUndefined();
   });
 });
 

@@ -1,9 +1,12 @@
 /**
  * Translating from a detected language: the pair used, and the words that tell the user what
- * was detected. Shared by the Translate screen and `parlavo translate --from auto`.
+ * was detected. Shared by the screens, the pen and `parlavo translate --from auto`.
+ *
+ * The detector is loaded on first use: its profiles stay out of the JavaScript that a page
+ * loads before it can show its first screen.
  */
 import { LANGUAGE_CODES, languageDef, type LanguageCode } from '../data/languages';
-import { detectLanguage, type DetectedLanguage } from './detectLanguage';
+import type { DetectedLanguage } from './detectLanguage';
 
 export const NOTHING_TO_DETECT = 'No language to detect in this text';
 
@@ -34,19 +37,46 @@ export interface DetectedPairOptions {
   keepTarget?: boolean;
 }
 
+/** `detectLanguage`, its module loaded on the first call. */
+export async function detectLanguageOnDemand(text: string): Promise<DetectedLanguage | undefined> {
+  const { detectLanguage } = await import('./detectLanguage');
+  return detectLanguage(text);
+}
+
 /** The pair for `text`, or undefined when it has nothing to detect. */
-export function detectedPair(
+export async function detectedPair(
   text: string,
   chosenTarget: LanguageCode,
   recentLangs: readonly LanguageCode[],
   options: DetectedPairOptions = {},
-): DetectedPair | undefined {
-  const detection = detectLanguage(text);
+): Promise<DetectedPair | undefined> {
+  const detection = await detectLanguageOnDemand(text);
   if (!detection) return undefined;
   const target = options.keepTarget
     ? chosenTarget
     : targetBeside(detection.code, chosenTarget, recentLangs);
   return { detection, source: detection.code, target, retargeted: target !== chosenTarget };
+}
+
+/**
+ * The pair for text that the user says is in the runner-up of an unsure detection: from
+ * that language, and the language given up on becomes the other guess, so that the choice
+ * can be turned back. Undefined for a sure detection.
+ */
+export function runnerUpPair(
+  pair: DetectedPair,
+  chosenTarget: LanguageCode,
+  recentLangs: readonly LanguageCode[],
+): DetectedPair | undefined {
+  const source = pair.detection.runnerUp;
+  if (!source) return undefined;
+  const target = targetBeside(source, chosenTarget, recentLangs);
+  return {
+    detection: { code: source, sure: false, runnerUp: pair.source },
+    source,
+    target,
+    retargeted: target !== chosenTarget,
+  };
 }
 
 /** "Detected: Russian", or "Detected: English — into Russian" when the target was replaced. */

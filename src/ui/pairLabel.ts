@@ -16,6 +16,9 @@ export function pairFlags(source: string, target: string): string {
   return `${languageFlag(source)} → ${languageFlag(target)}`;
 }
 
+/** Where the translate buttons show the source's flag while the source is detected. */
+export const DETECTED_SOURCE_MARK = 'auto';
+
 /** "Translate · {source flag} → {target flag}", the title of the translate buttons. */
 export function translateButtonTitle(source: string, target: string): string {
   return `Translate · ${pairFlags(source, target)}`;

@@ -81,7 +81,7 @@ export const translateCommand: CommandBody = {
     let target = to ?? stored.targetLang;
     if (detection) {
       // An explicit --to stays as given, even when it is the detected language.
-      const pair = detection.detectedPair(text, target, stored.recentLangs, {
+      const pair = await detection.detectedPair(text, target, stored.recentLangs, {
         keepTarget: to !== undefined,
       });
       if (!pair) throw new Error(detection.NOTHING_TO_DETECT);

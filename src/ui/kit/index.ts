@@ -31,7 +31,7 @@ export {
   TOAST_OUT_MS,
 } from './Toast';
 export type { ShowToast, ToastKind } from './Toast';
-export { TAB_BAR_OVERHANG, CONTENT_MAX_WIDTH, contentColumn } from './layout';
+export { TAB_BAR_OVERHANG, CONTENT_MAX_WIDTH, contentColumn, headerRow } from './layout';
 export {
   FloatingBarProvider,
   useBottomClearance,

@@ -14,5 +14,14 @@ export const contentColumn = {
   alignSelf: 'center',
 } as const;
 
+/** A row with a section header at its start and a caption or an action at its end. */
+export const headerRow = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginBottom: 8,
+  gap: 8,
+} as const;
+
 /** The gap kept between a block brought into view and the edges of what is visible. */
 export const REVEAL_MARGIN = 12;
