@@ -12,7 +12,8 @@
  *
  * Events come later, on the app's event loop, never from inside `load()` itself.
  *
- * Adapters: `ads.web.ts` draws test ads in the page; `ads.ts` (Node) has no ads:
+ * Adapters: `ads.web.ts` draws test ads in the page; `ads.native.ts` hands out the
+ * SDK's own interstitials; `ads.ts` (Node) has no ads:
  * `available` is false and `createInterstitial` throws. The banner view is a component,
  * drawn by `AdBanner` (`src/ads/AdBanner.tsx`). Each adapter module exports `ads` (this
  * port) and `TEST_AD_UNITS`.

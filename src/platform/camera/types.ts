@@ -4,7 +4,8 @@
  * directory.
  *
  * Adapters: `camera.web.ts` (getUserMedia, frames drawn into JPEG files on the private
- * file system); `camera.ts` (Node) has no camera: `available` is false, no device is
+ * file system); `camera.native.ts` (VisionCamera 5, its preview output the `source`);
+ * `camera.ts` (Node) has no camera: `available` is false, no device is
  * found and every operation that needs one fails. The preview view is a component
  * (`src/ui/camera/CameraPreviewView`), which shows a running preview's `source`.
  */

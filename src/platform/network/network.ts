@@ -1,7 +1,4 @@
-/**
- * Node (and the phone build, which has no connectivity module yet) cannot tell: every
- * request simply tries, and its failure says why.
- */
+/** Node cannot tell: every request simply tries, and its failure says why. */
 import type { NetworkPort } from './types';
 
 export const network = {

@@ -4,6 +4,7 @@
  * lacks one says it cannot, and the screens then offer no control for it.
  *
  * Adapters: `textActions.web.ts` (the Clipboard API, `navigator.share`, `speechSynthesis`);
+ * `textActions.native.ts` (the phone's clipboard, share sheet and text-to-speech);
  * `textActions.ts` (Node) has none of them.
  */
 import type { LanguageCode } from '../../data/languages';
