@@ -92,6 +92,10 @@ function measureSet(name: string, cases: readonly Case[]): void {
       count(inLanguage, (c) => detected.get(c)?.code === to),
     ]);
   }
+  const bareTajik = cases.filter((c) => c.code === 'tg' && !/[ғӣқӯҳҷ]/iu.test(c.text));
+  report(BENCH, `${name}: Tajik without its own letters right (${bareTajik.length})`, '%', [
+    percent(count(bareTajik, right), bareTajik.length),
+  ]);
   report(
     BENCH,
     `${name}: wrong and said sure`,
