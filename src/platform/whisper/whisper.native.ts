@@ -4,25 +4,16 @@
  * other platforms; models of any size load, as far as the device's memory goes.
  */
 import { initWhisper } from 'whisper.rn/index';
-import { SettlingWhisper, type WhisperBinding } from './settling';
+import { SettlingWhisper } from './settling';
 import type { WhisperPort } from './types';
-
-export const whisperRnBinding: WhisperBinding = {
-  initWhisper: async ({ filePath, useGpu }) => {
-    const context = await initWhisper({ filePath, useGpu });
-    return {
-      transcribe: (path, { language, maxThreads, translate, onProgress }) =>
-        context.transcribe(path, { language, maxThreads, translate, onProgress }),
-      release: () => context.release(),
-    };
-  },
-};
+import { whisperRnBinding } from './whisperRnBinding';
 
 export class NativeWhisper extends SettlingWhisper implements WhisperPort {
   readonly maxModelBytes = undefined;
 
   constructor() {
-    super({ loadBinding: async () => whisperRnBinding });
+    const binding = whisperRnBinding(initWhisper);
+    super({ loadBinding: async () => binding });
   }
 }
 
