@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 import { CameraScreen } from '../screens/CameraScreen';
@@ -8,7 +8,9 @@ import { CursorScreen } from '../screens/CursorScreen';
 import { DownloadsScreen } from '../screens/DownloadsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
-import { VoiceScreen } from '../screens/VoiceScreen';
+import type { VoiceScreenProps } from '../screens/VoiceScreen';
+import { loadPart } from '../platform/appUpdate/loadPart';
+import { OnDemand } from '../ui/OnDemand';
 import { useTheme } from '../ui/theme';
 import { FloatingTabBar } from './FloatingTabBar';
 import { buildLinking } from './linking';
@@ -75,8 +77,20 @@ function TranslateRoute({ route }: { route: { params?: SharedParams } }) {
   return <TextTranslateScreen initialText={sharedText(route.params)} />;
 }
 
+/** The Voice tab's code comes the first time the tab opens: a first visit does not load it. */
+const loadVoiceScreen = (): Promise<ComponentType<VoiceScreenProps>> =>
+  loadPart(() => import('../screens/VoiceScreen')).then((m) => m.VoiceScreen);
+
 function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {
-  return <VoiceScreen navigation={navigation} />;
+  const { colors } = useTheme();
+  return (
+    <OnDemand
+      load={loadVoiceScreen}
+      props={{ navigation }}
+      style={[styles.loading, { backgroundColor: colors.background }]}
+      testID="voice-loading"
+    />
+  );
 }
 
 function CameraRoute() {

@@ -19,14 +19,9 @@ import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { MODEL_TOO_LARGE_REASON, ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { ONLINE_ENGINES } from '../translation/engines';
-import { ThemeProvider, lightPalette } from '../ui/kit';
+import { SegmentedControl, ThemeProvider, lightPalette } from '../ui/kit';
 import { cssColor } from '../ui/testUtils';
-import {
-  SegmentedControl,
-  SettingsScreen,
-  THEME_CHOICES,
-  type SettingsScreenServices,
-} from './SettingsScreen';
+import { SettingsScreen, THEME_CHOICES, type SettingsScreenServices } from './SettingsScreen';
 
 interface World {
   dir: string;

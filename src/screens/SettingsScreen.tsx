@@ -4,7 +4,7 @@
  * to the settings store.
  */
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { RemoteConfig } from '../config/remoteConfig';
 import { WHISPER_MODELS } from '../data/models';
@@ -24,8 +24,8 @@ import {
   GhostButton,
   SectionHeader,
   ScreenScroll,
+  SegmentedControl,
   TextAction,
-  choiceState,
   useTheme,
 } from '../ui/kit';
 import { formatBytes } from '../data/formatBytes';
@@ -415,69 +415,6 @@ function SpeechModelChoice({ title, selected, runs, onPress, testID }: SpeechMod
   );
 }
 
-export interface SegmentedControlProps<Id extends string> {
-  /** What the segments choose, announced as the group's name. */
-  label?: string;
-  options: readonly { id: Id; label: string }[];
-  value: string;
-  onChange: (id: Id) => void;
-  testID?: string;
-}
-
-/** Equal-width segments; the one matching the value is raised. Every tap reports its id. */
-export function SegmentedControl<Id extends string>({
-  label,
-  options,
-  value,
-  onChange,
-  testID,
-}: SegmentedControlProps<Id>) {
-  const { colors, radius } = useTheme();
-  return (
-    // The track is the page colour: the flat segments' labels stay readable on it.
-    <View
-      role="group"
-      aria-label={label}
-      testID={testID}
-      style={[styles.segments, { backgroundColor: colors.background, borderRadius: radius.md }]}
-    >
-      {options.map((option) => {
-        const selected = option.id === value;
-        return (
-          <Pressable
-            key={option.id}
-            role="button"
-            aria-pressed={selected}
-            accessibilityState={choiceState(selected)}
-            onPress={() => onChange(option.id)}
-            testID={testID ? `${testID}-${option.id}` : undefined}
-            style={[
-              styles.segment,
-              { borderRadius: radius.sm },
-              selected && {
-                backgroundColor: colors.surface,
-                boxShadow: `0px 2px 6px ${colors.shadow}`,
-              },
-            ]}
-          >
-            <Text
-              numberOfLines={1}
-              style={[
-                styles.segmentLabel,
-                selected
-                  ? { color: colors.primary, fontWeight: '700' }
-                  : { color: colors.textSecondary, fontWeight: '500' },
-              ]}
-            >
-              {option.label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 export interface ApiKeyFieldProps {
   label: string;
   value: string;
@@ -544,16 +481,6 @@ export function ApiKeyField({
 const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   unavailable: { opacity: DISABLED_OPACITY },
-  segments: { flexDirection: 'row', padding: 3, gap: 3 },
-  segment: {
-    flex: 1,
-    flexBasis: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 4,
-  },
-  segmentLabel: { fontSize: 14 },
   field: { borderWidth: 1, paddingVertical: 8, minHeight: 44 },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
 });

@@ -5,12 +5,13 @@
  * go neither into the history nor into the translation count. Without the selected speech
  * model it shows a gate that leads to the Downloads screen instead.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { formatBytes } from '../data/formatBytes';
 import { messageOf } from '../data/messageOf';
-import { languageDef, type LanguageCode } from '../data/languages';
+import { LANGUAGE_CODES, languageDef, type LanguageCode } from '../data/languages';
+import { loadPart } from '../platform/appUpdate/loadPart';
 import { files as defaultFiles } from '../platform/files/files';
 import { AudioRecorder } from '../speech/audioRecorder';
 import { ModelManager } from '../speech/modelManager';
@@ -21,7 +22,7 @@ import {
   type SpokenLanguage,
   type TranscriptionProgress,
 } from '../speech/whisperService';
-import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
+import { SettingsStore, type ModelDownloadState, type VoiceMode } from '../store/settingsStore';
 import { detectedPair, runnerUpPair } from '../translation/detectedPair';
 import {
   TranslationService,
@@ -34,7 +35,6 @@ import {
   GhostButton,
   LanguagePillRow,
   PrimaryButton,
-  PulseRing,
   ScreenScroll,
   SectionHeader,
   contentColumn,
@@ -49,12 +49,17 @@ import {
   type Detection,
   type FoundDetection,
 } from '../ui/DetectionCaption';
+import { MicButton } from '../ui/MicButton';
+import { OnDemand } from '../ui/OnDemand';
 import { DETECTED_SOURCE_MARK, translateButtonTitle } from '../ui/pairLabel';
+import { recordingCaption, transcribingCaption } from '../ui/speechCaptions';
 import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
 import { useTextSoFar } from '../ui/useTextSoFar';
 import { useScreenInsets } from '../ui/useScreenInsets';
+import type { ConversationServices, ConversationViewProps } from './conversation/ConversationView';
+import { VoiceModeSwitch } from './conversation/VoiceModeSwitch';
 
 export const GATE_TITLE = 'Voice translation needs a speech model';
 export const GATE_TEXT =
@@ -62,8 +67,6 @@ export const GATE_TEXT =
 export const RECORDER_MISSING_NOTE =
   'Recording module missing in this build — transcribe/translate still work with pasted text below.';
 export const ELAPSED_TICK_MS = 250;
-const MIC_SIZE = 84;
-const MIC_GLYPH_COLOUR = '#FFFFFF';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -77,6 +80,8 @@ export interface VoiceSettingsView {
   recentLangs: readonly LanguageCode[];
   whisperModelId: string;
   modelDownloads: Readonly<Record<string, ModelDownloadState>>;
+  voiceMode: VoiceMode;
+  setVoiceMode(mode: VoiceMode): void;
 }
 
 export interface VoiceClock {
@@ -85,7 +90,8 @@ export interface VoiceClock {
   every(ms: number, tick: () => void): () => void;
 }
 
-export interface VoiceScreenServices {
+/** The conversation's own services are loaded with it, unless a test gives its own. */
+export interface VoiceScreenServices extends Partial<ConversationServices> {
   settings: Observed<VoiceSettingsView>;
   models: { isWhisperDownloaded(id: string): Promise<boolean> };
   recorder: {
@@ -113,6 +119,13 @@ export interface VoiceScreenServices {
   /** The most accurate speech model this build can run, which the accuracy hint names. */
   bestSpeechModel: { id: string; sizeBytes: number } | undefined;
 }
+
+function otherLanguage(code: LanguageCode): LanguageCode {
+  return LANGUAGE_CODES.find((other) => other !== code) ?? code;
+}
+
+const loadConversation = (): Promise<ComponentType<ConversationViewProps>> =>
+  loadPart(() => import('./conversation/ConversationView')).then((m) => m.ConversationView);
 
 const realClock: VoiceClock = {
   now: () => Date.now(),
@@ -169,19 +182,7 @@ export function accuracyHint(
   return `For best ${language} accuracy, download the "${best.id}" voice model in Settings (${formatBytes(best.sizeBytes)}).`;
 }
 
-/** The recording card's caption; `spoken` is undefined while the language is detected. */
-export function recordingCaption(
-  recording: boolean,
-  spoken: string | undefined,
-  target: string,
-): string {
-  if (recording) return spoken ? `Recording in ${spoken}… tap to stop` : 'Recording… tap to stop';
-  return spoken ? `Speak ${spoken}, translate to ${target}` : `Speak, translate to ${target}`;
-}
-
-export function transcribingCaption(percent: number): string {
-  return `Transcribing on-device… ${Math.round(percent)}%`;
-}
+export { recordingCaption, transcribingCaption } from '../ui/speechCaptions';
 
 interface Shown {
   result: TranslationResult;
@@ -191,6 +192,7 @@ interface Shown {
 export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, models, recorder, whisper, translation, files, clock } = deps;
+  const voiceMode = useStore(settings, (s) => s.voiceMode);
   const { colors, spacing, type } = useTheme();
 
   const [source, setSource] = useState<LanguageCode>(() => settings.getState().sourceLang);
@@ -351,6 +353,14 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     setElapsed(0);
   };
 
+  // A dictation under way ends when the mode changes: one recorder serves both modes (the
+  // conversation ends its own recording when it goes).
+  const changeMode = (mode: VoiceMode) => {
+    if (mode === voiceMode) return;
+    if (recording) void stopRecording();
+    settings.getState().setVoiceMode(mode);
+  };
+
   // Hooks run on every drawing, the gate's included.
   const errorBlock = useRevealOnChange(error);
 
@@ -358,9 +368,31 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
     return <Gate onOpenDownloads={() => navigation?.navigate('Downloads')} />;
   }
 
+  const recorderAvailable = recorder.isAvailable();
+  const modeSwitch = <VoiceModeSwitch value={voiceMode} onChange={changeMode} />;
+  if (voiceMode === 'conversation') {
+    // Dictation that detects its language may translate into the source's own; two people
+    // speak two languages.
+    const far = target !== source ? target : otherLanguage(source);
+    return (
+      <ScreenScroll testID="voice-screen">
+        {modeSwitch}
+        <OnDemand
+          load={loadConversation}
+          props={{
+            languages: { near: source, far },
+            onLanguage: (side, code) => (side === 'near' ? chooseSource(code) : setTarget(code)),
+            recorderAvailable,
+            services: deps,
+          }}
+          testID="conversation-loading"
+        />
+      </ScreenScroll>
+    );
+  }
+
   const sourceDef = languageDef(source);
   const targetDef = languageDef(target);
-  const recorderAvailable = recorder.isAvailable();
   const hint = detect ? undefined : accuracyHint(source, whisperModelId, deps.bestSpeechModel);
   const idleWithPath = recordingPath !== undefined && !recording;
   // Without a recorder the card is there from the start, for pasted or typed text.
@@ -369,6 +401,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 
   return (
     <ScreenScroll testID="voice-screen">
+      {modeSwitch}
       <View style={styles.labelRow}>
         <SectionHeader title="I speak" style={styles.inlineHeader} />
         {detect ? (
@@ -412,18 +445,13 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       />
 
       <Card testID="recording-card" style={styles.centred}>
-        <View style={styles.micArea}>
-          <PulseRing active={recording} color={colors.error} testID="voice-pulse" />
-          <Pressable
-            role="button"
-            aria-label={recording ? 'Stop recording' : 'Start recording'}
-            onPress={recording ? stopRecording : startRecording}
-            testID="voice-mic"
-            style={[styles.mic, { backgroundColor: recording ? colors.error : colors.primary }]}
-          >
-            <Text style={styles.micGlyph}>{recording ? '■' : '🎙'}</Text>
-          </Pressable>
-        </View>
+        <MicButton
+          recording={recording}
+          label={recording ? 'Stop recording' : 'Start recording'}
+          onPress={recording ? stopRecording : startRecording}
+          testID="voice-mic"
+          pulseTestID="voice-pulse"
+        />
         <Text
           style={[type.h3, { color: colors.text, marginTop: spacing.md }]}
           testID="voice-status"
@@ -569,15 +597,6 @@ const styles = StyleSheet.create({
   inlineHeader: { marginBottom: 0 },
   centred: { alignItems: 'center' },
   centredText: { textAlign: 'center' },
-  micArea: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center' },
-  mic: {
-    width: MIC_SIZE,
-    height: MIC_SIZE,
-    borderRadius: MIC_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  micGlyph: { color: MIC_GLYPH_COLOUR, fontSize: 32 },
   transcript: { minHeight: 90, padding: 0 },
   gate: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

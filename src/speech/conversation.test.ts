@@ -15,6 +15,7 @@ import {
   ConversationImpl,
   NO_SPEECH_MESSAGE,
   conversationText,
+  lastHeard,
   type ConversationDeps,
   type Side,
   type Turn,
@@ -422,5 +423,26 @@ describe('conversationText', () => {
     ],
   ])('%s', (_case, turns, text) => {
     expect(conversationText(turns)).toBe(text);
+  });
+});
+
+describe('lastHeard', () => {
+  const turn = (id: number, side: Side, translation?: string): Turn => ({
+    id,
+    side,
+    from: 'en',
+    to: 'ru',
+    stage: translation === undefined ? 'failed' : 'done',
+    progress: 100,
+    translation,
+  });
+
+  it.each<[string, Turn[], string | undefined, string | undefined]>([
+    ['no turns', [], undefined, undefined],
+    ['one turn of each side', [turn(1, 'near', 'a'), turn(2, 'far', 'b')], 'b', 'a'],
+    ['the newest of several', [turn(1, 'far', 'old'), turn(2, 'far', 'new')], 'new', undefined],
+    ['past a failed turn', [turn(1, 'far', 'kept'), turn(2, 'far')], 'kept', undefined],
+  ])('%s', (_case, turns, forNear, forFar) => {
+    expect([lastHeard(turns, 'near'), lastHeard(turns, 'far')]).toEqual([forNear, forFar]);
   });
 });

@@ -98,6 +98,15 @@ export function turnTranslation(
   return undefined;
 }
 
+/** What the other side said last, in this side's language: the newest translation of theirs. */
+export function lastHeard(turns: readonly Turn[], side: Side): string | undefined {
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const turn = turns[i]!;
+    if (turn.side !== side && turn.translation !== undefined) return turn.translation;
+  }
+  return undefined;
+}
+
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }

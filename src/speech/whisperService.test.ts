@@ -167,6 +167,24 @@ describe('WhisperService on whisper.cpp', () => {
     expect(service.contextModelId).toBeUndefined();
   });
 
+  it('serves two callers at once one after the other, on one loaded model', async () => {
+    const log: string[] = [];
+    const service = new WhisperServiceImpl(settings, manager, observedWhisper(log));
+    const first = service.transcribe(speech, 'en', (p) => log.push(`en ${p}`));
+    const second = service.transcribe(speech, 'ru', (p) => log.push(`ru ${p}`));
+    void first.then(() => log.push('en done'));
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      TINY_WHISPER_TEXT,
+      TINY_WHISPER_TEXT,
+    ]);
+    expect(log.filter((l) => l.startsWith('init'))).toHaveLength(1);
+    const firstDone = log.indexOf('en done');
+    expect(firstDone).toBeGreaterThan(0);
+    expect(log.slice(0, firstDone).some((l) => l.startsWith('ru'))).toBe(false);
+    expect(log.slice(firstDone)).toContain('ru 100');
+    await service.release();
+  });
+
   it('a loaded context keeps serving after its file is deleted, until the selection changes', async () => {
     const own = path.join(root, 'own-docs');
     const ownManager = managerFor(catalog, new NodeFiles(own));

@@ -40,6 +40,8 @@ function percent(progress: number): number {
 export class WhisperServiceImpl {
   context: WhisperContext | undefined;
   contextModelId: string | undefined;
+  /** The transcriptions asked for so far, one after another. */
+  private runs: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly settings: SpeechModelSelection = SettingsStore,
@@ -52,8 +54,22 @@ export class WhisperServiceImpl {
     return this.models.isWhisperDownloaded(this.settings.getState().whisperModelId);
   }
 
-  /** The transcript of an audio file, trimmed; an empty text is a valid answer. */
-  async transcribe(
+  /**
+   * The transcript of an audio file, trimmed; an empty text is a valid answer. Calls made
+   * while one runs wait their turn (dictation and a conversation may both ask): one run at a
+   * time on the one context, and a change of model never releases a context in use.
+   */
+  transcribe(
+    path: string,
+    language: SpokenLanguage,
+    onProgress?: TranscriptionProgress,
+  ): Promise<string> {
+    const run = this.runs.then(() => this.transcribeNow(path, language, onProgress));
+    this.runs = run.catch(() => undefined);
+    return run;
+  }
+
+  private async transcribeNow(
     path: string,
     language: SpokenLanguage,
     onProgress?: TranscriptionProgress,

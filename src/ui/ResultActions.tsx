@@ -26,7 +26,7 @@ export interface ResultActionsProps {
 }
 
 /** Whether a voice for the language is installed, followed as the platform lists its voices. */
-function useCanSpeak(actions: TextActionsPort, language: LanguageCode | undefined): boolean {
+export function useCanSpeak(actions: TextActionsPort, language: LanguageCode | undefined): boolean {
   return useSyncExternalStore(
     actions.watchVoices,
     () => language !== undefined && actions.canSpeak(language),

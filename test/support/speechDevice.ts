@@ -11,13 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StoreApi } from 'zustand/vanilla';
 import { whisperModelRows, type WhisperModelSpec } from '../../src/data/models';
-import { NodeFiles } from '../../src/platform/files/files';
-import { NodeKeyValue } from '../../src/platform/keyValue/keyValue';
+// The Node adapters by name, also where the web ones come first: all lives in the directory.
+import { NodeFiles } from '../../src/platform/files/files.ts';
+import { NodeKeyValue } from '../../src/platform/keyValue/keyValue.ts';
 import { LocalLocks } from '../../src/platform/locks/localLocks';
 import { ModuleRegistry } from '../../src/platform/modules/registry';
-import { NodeStorage } from '../../src/platform/storage/storage';
-import { NodeTransfer } from '../../src/platform/transfer/transfer';
-import { NodeWhisper } from '../../src/platform/whisper/whisper';
+import { NodeStorage } from '../../src/platform/storage/storage.ts';
+import { NodeTransfer } from '../../src/platform/transfer/transfer.ts';
+import { NodeWhisper } from '../../src/platform/whisper/whisper.ts';
 import { AudioRecorderImpl, RECORDER_MODULE_NAME } from '../../src/speech/audioRecorder';
 import { ModelManagerImpl } from '../../src/speech/modelManager';
 import { WhisperServiceImpl } from '../../src/speech/whisperService';
@@ -30,19 +31,47 @@ import { startGtxFake, startMyMemoryFake, type ProviderFake } from './providers'
 import { testRecorder, type TestRecorder } from './testRecorder';
 import { writeTinyWhisperModel } from './tinyWhisper/tinyWhisperModel';
 
+/**
+ * The real service, keeping count of the transcriptions under way: releasing a context
+ * while whisper.cpp still reads a file can abort the whole test process, so a device is
+ * closed only once they have ended (and those queued behind them).
+ */
+class TrackedWhisperService extends WhisperServiceImpl {
+  private readonly running = new Set<Promise<unknown>>();
+
+  override transcribe(...args: Parameters<WhisperServiceImpl['transcribe']>): Promise<string> {
+    const run = super.transcribe(...args);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.add(settled);
+    void settled.then(() => this.running.delete(settled));
+    return run;
+  }
+
+  async settle(): Promise<void> {
+    while (this.running.size > 0) {
+      await Promise.all(this.running);
+      // What ran on their completion may have asked for the next one.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+}
+
 export interface SpeechDevice {
   dir: string;
   files: NodeFiles;
   settings: StoreApi<SettingsState>;
   manager: ModelManagerImpl;
-  whisper: WhisperServiceImpl;
+  whisper: TrackedWhisperService;
   registry: ModuleRegistry;
   module: TestRecorder;
   recorder: AudioRecorderImpl;
   myMemory: ProviderFake;
   gtx: ProviderFake;
   translation: TranslationServiceImpl;
-  /** Releases the speech model, stops the fakes and removes the directory. */
+  /** Waits for the transcriptions under way, releases the model, stops the fakes, removes the directory. */
   close(): Promise<void>;
 }
 
@@ -80,7 +109,7 @@ export async function makeSpeechDevice(speech: string): Promise<SpeechDevice> {
     new LocalLocks(),
     { maxModelBytes: undefined },
   );
-  const whisper = new WhisperServiceImpl(settings, manager, new NodeWhisper());
+  const whisper = new TrackedWhisperService(settings, manager, new NodeWhisper());
   const registry = new ModuleRegistry();
   const module = testRecorder(speech);
   registry.register(RECORDER_MODULE_NAME, module);
@@ -106,6 +135,7 @@ export async function makeSpeechDevice(speech: string): Promise<SpeechDevice> {
     gtx,
     translation,
     async close() {
+      await whisper.settle();
       await whisper.release();
       await Promise.all([myMemory.close(), gtx.close()]);
       fs.rmSync(dir, { recursive: true, force: true });

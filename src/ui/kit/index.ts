@@ -22,6 +22,8 @@ export { ProgressBar, progressPercent } from './ProgressBar';
 export { PulseRing, PULSE_RING_SIZE, PULSE_SCALE, PULSE_HALF_MS } from './PulseRing';
 export type { PulseRingProps } from './PulseRing';
 export { SectionHeader } from './SectionHeader';
+export { SegmentedControl } from './SegmentedControl';
+export type { SegmentedControlProps } from './SegmentedControl';
 export {
   ToastHost,
   useToast,
