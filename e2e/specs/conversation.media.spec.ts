@@ -1,0 +1,165 @@
+/**
+ * A conversation on the Voice tab, in a fresh profile: the tiny speech model downloaded from
+ * the hub, then two turns in opposite directions through Chromium's fake microphone, the
+ * browser recorder, whisper.cpp's WebAssembly build and a loopback provider, each answer
+ * handed to speech synthesis where the page has a voice for its language (the page is given
+ * a Russian voice only: headless Chromium has none of its own). The turns are copied, laid
+ * out side by side in a wide window, and go neither into the history nor into the count.
+ */
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { WHISPER_MODELS } from '../../src/data/models';
+import {
+  TINY_WHISPER_TEXT,
+  writeTinyWhisperModel,
+} from '../../test/support/tinyWhisper/tinyWhisperModel';
+import { expect, test } from '../fixtures';
+import { checkAccessibility } from '../lib/a11y';
+import { openApp, openTab, tabBar } from '../lib/app';
+import { addShareAndVoices, handedOn } from '../lib/handOn';
+import { firstPage } from '../lib/offline';
+import { VIEWPORTS } from '../lib/viewports';
+
+const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
+/** How long each side speaks into the fake microphone. */
+const RECORD_MS = 1500;
+const HEARD = TINY_WHISPER_TEXT;
+
+const side = (page: Page, name: 'near' | 'far') => page.getByTestId(`conversation-side-${name}`);
+const turns = (page: Page) => page.getByTestId(/^conversation-turn-\d+$/);
+
+async function speakOn(page: Page, sideCard: Locator, language: string): Promise<void> {
+  await sideCard.getByRole('button', { name: `Speak ${language}` }).click();
+  await expect(sideCard.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+  await page.waitForTimeout(RECORD_MS);
+  await sideCard.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(sideCard.getByRole('button', { name: `Speak ${language}` })).toBeVisible();
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not laid out');
+  return found;
+}
+
+test('two people talk through the Voice tab: a turn each way, read aloud where a voice exists, copied, never recorded', async ({
+  launchPersistent,
+  fakes,
+  app,
+}) => {
+  await writeTinyWhisperModel(path.join(fakes.speechModelsDir, TINY.fileName), {
+    totalBytes: TINY.sizeBytes,
+  });
+  const earlierCalls = fakes.myMemory.calls.length;
+  const context = await launchPersistent({
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+    baseURL: app.url,
+    viewport: VIEWPORTS.phone,
+  });
+  const page = await firstPage(context);
+  await addShareAndVoices(page, ['ru-RU']);
+  await openApp(page);
+
+  await openTab(page, 'Settings');
+  await page.getByTestId('engine-mode-auto').click();
+  await page.getByTestId('speech-model-whisper-tiny').click();
+  await page.getByRole('button', { name: 'Manage downloads' }).click();
+  await page.getByTestId('model-whisper-tiny-action').click();
+  await expect(page.getByTestId('model-whisper-tiny-caption')).toHaveText('75 MB · downloaded', {
+    timeout: 30_000,
+  });
+
+  await openTab(page, 'Voice');
+  await page
+    .getByRole('group', { name: 'Voice mode' })
+    .getByRole('button', {
+      name: 'Conversation',
+    })
+    .click();
+  const near = side(page, 'near');
+  const far = side(page, 'far');
+  await near.getByTestId('language-pill-en').click();
+  await far.getByTestId('language-pill-ru').click();
+
+  // Russian has a voice on this page, English none: the English side says so.
+  await expect(near.getByTestId('conversation-side-near-no-voice')).toHaveText(
+    'No voice for English on this device — the translation is shown only',
+  );
+  await expect(far.getByTestId('conversation-side-far-no-voice')).toHaveCount(0);
+  // On a phone the far side stands above the near one.
+  expect((await box(far)).y).toBeLessThan((await box(near)).y);
+
+  await speakOn(page, near, 'English');
+  await expect(turns(page)).toHaveCount(1);
+  await expect(turns(page).nth(0).getByTestId('turn-translation')).toHaveText(`[ru] ${HEARD}`, {
+    timeout: 30_000,
+  });
+  await expect(far.getByTestId('conversation-side-far-heard')).toHaveText(`[ru] ${HEARD}`);
+
+  await speakOn(page, far, 'Russian');
+  await expect(turns(page)).toHaveCount(2);
+  await expect(turns(page).nth(1).getByTestId('turn-translation')).toHaveText(`[en] ${HEARD}`, {
+    timeout: 30_000,
+  });
+  for (const [index, direction] of [
+    [0, '🇬🇧 English → 🇷🇺 Русский'],
+    [1, '🇷🇺 Русский → 🇬🇧 English'],
+  ] as const) {
+    const card = turns(page).nth(index);
+    await expect(card.getByTestId('turn-direction')).toHaveText(direction);
+    await expect(card.getByTestId('turn-transcript')).toHaveText(HEARD);
+    await expect(card.getByTestId('turn-engine')).toHaveText('MyMemory');
+  }
+  expect(fakes.myMemory.calls.slice(earlierCalls).map((c) => [c.q, c.from, c.to])).toEqual([
+    [HEARD, 'en', 'ru'],
+    [HEARD, 'ru', 'en'],
+  ]);
+  // Only the Russian answer was read aloud, with the Russian voice.
+  expect((await handedOn(page)).spoken).toEqual([
+    { text: `[ru] ${HEARD}`, lang: 'ru-RU', voice: 'Test voice ru-RU' },
+  ]);
+
+  // The turns as shown, and a side whose language has no voice here, pass axe.
+  await far.getByTestId('language-pill-tg').click();
+  await expect(far.getByTestId('conversation-side-far-no-voice')).toHaveText(
+    'No voice for Tajik on this device — the translation is shown only',
+  );
+  expect((await checkAccessibility(page)).violations).toEqual([]);
+  await far.getByTestId('language-pill-ru').click();
+
+  // Face to face turns the far side over for the one across the table.
+  await page.getByRole('button', { name: 'Face to face' }).click();
+  expect(await far.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^matrix\(-1, /);
+
+  await page.getByRole('button', { name: 'Copy conversation' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `English: ${HEARD} → Russian: [ru] ${HEARD}\nRussian: ${HEARD} → English: [en] ${HEARD}`,
+  );
+
+  // A wide window: the sides side by side, none turned over.
+  await page.setViewportSize(VIEWPORTS.desktop);
+  await expect(page.getByRole('button', { name: 'Face to face' })).toHaveCount(0);
+  const [nearBox, farBox] = [await box(near), await box(far)];
+  expect(nearBox.x + nearBox.width).toBeLessThanOrEqual(farBox.x);
+  expect(Math.abs(nearBox.y - farBox.y)).toBeLessThan(1);
+  expect(await far.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+
+  // The turns stay through a tab change, and are neither history nor counted.
+  await tabBar(page).getByRole('button', { name: 'Translate' }).click();
+  await expect(page.getByTestId('history-empty')).toBeVisible();
+  await openTab(page, 'Voice');
+  await expect(turns(page)).toHaveCount(2);
+  const count = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const value = localStorage.getItem(localStorage.key(i)!) ?? '';
+      const match = /translationCount\\*":(\d+)/.exec(value);
+      if (match) return Number(match[1]);
+    }
+    return undefined;
+  });
+  expect(count).toBe(0);
+
+  await page.getByRole('button', { name: 'Clear conversation' }).click();
+  await expect(turns(page)).toHaveCount(0);
+});
