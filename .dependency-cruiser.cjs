@@ -58,6 +58,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'extension-is-an-entry',
+      comment: 'The browser extension composes the app’s parts; nothing of the app imports it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/extension/' },
+      to: { path: '^src/extension/' },
+    },
+    {
       name: 'app-code-without-tests',
       severity: 'error',
       from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },

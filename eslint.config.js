@@ -44,6 +44,8 @@ export default tseslint.config(
       'src/app/**',
       'src/ads/AdBanner.tsx',
       'src/ads/phoneBannerView.tsx',
+      // The extension's entries that draw (its menu, the pen on web pages), like the app's.
+      'src/extension/**/*.tsx',
       '**/*.test.tsx',
       // The phone's adapters are where the logic meets React Native; they never load in Node.
       'src/**/*.native.ts',

@@ -11,6 +11,8 @@ import { findChromium } from './test/support/systemTools';
 
 /** Specs that need Chromium's fake microphone and camera, run in a browser of their own. */
 const MEDIA_SPECS = /\.media\.spec\.ts$/;
+/** Specs of the browser extension, each test with the extension loaded in a profile of its own. */
+const EXTENSION_SPECS = /\.extension\.spec\.ts$/;
 
 export default defineConfig<E2EOptions>({
   testDir: 'e2e/specs',
@@ -29,7 +31,8 @@ export default defineConfig<E2EOptions>({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'chromium', testIgnore: MEDIA_SPECS },
+    { name: 'chromium', testIgnore: [MEDIA_SPECS, EXTENSION_SPECS] },
     { name: 'fake-media', testMatch: MEDIA_SPECS, use: { fakeMedia: FAKE_MEDIA } },
+    { name: 'extension', testMatch: EXTENSION_SPECS },
   ],
 });

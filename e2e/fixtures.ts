@@ -31,6 +31,7 @@ import {
   test as base,
   type BrowserContext,
   type BrowserContextOptions,
+  type BrowserType,
   type Page,
 } from '@playwright/test';
 import { serveStatic } from '../scripts/serveStatic.mjs';
@@ -53,6 +54,8 @@ export interface FakeMediaFiles {
   audio?: string;
   video?: string;
 }
+
+type PersistentOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 export interface ServedApp {
   /** The served build, with a trailing "/". */
@@ -85,8 +88,8 @@ interface TestFixtures {
   adaptersPage: Page;
   /** The user-data directory of `persistentContext`, removed after the test. */
   userDataDir: string;
-  /** Opens (or, once closed, reopens) the test's persistent profile. */
-  launchPersistent(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Opens (or, once closed, reopens) the test's persistent profile; launch options may be given too. */
+  launchPersistent(options?: PersistentOptions): Promise<BrowserContext>;
   persistentContext: BrowserContext;
   /** Fails the test for outside requests and page errors of the contexts it watches. */
   loopbackGuard: LoopbackGuard;
@@ -94,11 +97,13 @@ interface TestFixtures {
   resetFakes: void;
 }
 
-/** What a test may reach: the loopback servers and the page's own data. */
+/** What a test may reach: the loopback servers, the page's own data and an extension's files. */
 export function isLoopback(url: string): boolean {
   try {
     const { protocol, hostname } = new URL(url);
-    if (protocol === 'data:' || protocol === 'blob:') return true;
+    if (protocol === 'data:' || protocol === 'blob:' || protocol === 'chrome-extension:') {
+      return true;
+    }
     return hostname === '127.0.0.1';
   } catch {
     return false;

@@ -2,25 +2,12 @@
  * The floating pen in the browser: summoned from the Cursor tab, dragged onto text of
  * the app, tapped, retargeted in its bubble and sending text to the Translate tab.
  */
-import type { Locator, Page } from '@playwright/test';
-import { PEN_SIZE, TIP_OFFSET } from '../../src/ui/pen/penGeometry';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { openApp, openTab, tabBar, translateInput, waitForText } from '../lib/app';
-
-interface Point {
-  x: number;
-  y: number;
-}
+import { bubble, moveTipTo, onText, pen, tipOf } from '../lib/pen';
 
 const SHOWN_TOAST = 'Floating pen is on screen — drag it onto text and tap';
-
-function pen(page: Page): Locator {
-  return page.getByRole('button', { name: 'Floating pen', exact: true });
-}
-
-function bubble(page: Page): Locator {
-  return page.getByRole('dialog', { name: 'Pen translation' });
-}
 
 async function openCursorTab(page: Page): Promise<void> {
   await tabBar(page).getByRole('button', { name: 'Cursor' }).click();
@@ -30,52 +17,6 @@ async function showPen(page: Page): Promise<void> {
   await openCursorTab(page);
   await page.getByRole('button', { name: 'Show pen' }).click();
   await expect(pen(page)).toBeVisible();
-}
-
-/** Where the pen reads: just past the pointed corner of its body. */
-async function tipOf(page: Page): Promise<Point> {
-  return pen(page).evaluate(
-    (element, { size, offset }) => {
-      const box = element.getBoundingClientRect();
-      const style = getComputedStyle(element);
-      const radius = (corner: string) =>
-        parseFloat(style.getPropertyValue(`border-${corner}-radius`));
-      const pointed = ['top-left', 'top-right', 'bottom-right', 'bottom-left'].reduce((a, b) =>
-        radius(b) < radius(a) ? b : a,
-      );
-      return {
-        x: Math.round(pointed.endsWith('right') ? box.left + size + offset : box.left - offset),
-        y: Math.round(pointed.startsWith('bottom') ? box.top + size + offset : box.top - offset),
-      };
-    },
-    { size: PEN_SIZE, offset: TIP_OFFSET },
-  );
-}
-
-/** Drags the pen by its body with the mouse until its tip is at `point`. */
-async function moveTipTo(page: Page, point: Point): Promise<void> {
-  const body = (await pen(page).boundingBox())!;
-  const tip = await tipOf(page);
-  const grab = { x: body.x + body.width / 2, y: body.y + body.height / 2 };
-  await page.mouse.move(grab.x, grab.y);
-  await page.mouse.down();
-  await page.mouse.move(grab.x + point.x - tip.x, grab.y + point.y - tip.y, { steps: 8 });
-  await page.mouse.up();
-  expect(await tipOf(page)).toEqual({ x: Math.round(point.x), y: Math.round(point.y) });
-}
-
-/** A point on the first letters of an element's text. */
-async function onText(target: Locator): Promise<Point> {
-  await target.scrollIntoViewIfNeeded();
-  return target.evaluate((element) => {
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const glyphs = range.getClientRects()[0]!;
-    return {
-      x: Math.round(glyphs.left + 8),
-      y: Math.round(glyphs.top + glyphs.height / 2),
-    };
-  });
 }
 
 async function translateOnline(page: Page, text: string): Promise<void> {

@@ -13,8 +13,8 @@ import { loadPart } from '../platform/appUpdate/loadPart';
 import { OnDemand } from '../ui/OnDemand';
 import { useTheme } from '../ui/theme';
 import { FloatingTabBar } from './FloatingTabBar';
-import { buildLinking } from './linking';
 import { navigationTheme } from './navigationTheme';
+import { pageLinking } from './pageLinking';
 import { checkReadiness } from './readiness';
 import { sharedText, type SharedParams } from './sharedText';
 import type { RootTabParamList } from './routes';
@@ -104,15 +104,7 @@ function CursorRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Cur
 function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
-  const linking = useMemo(
-    () =>
-      buildLinking(
-        Platform.OS === 'web'
-          ? (globalThis as { location?: { origin?: string } }).location?.origin
-          : undefined,
-      ),
-    [],
-  );
+  const linking = useMemo(pageLinking, []);
   return (
     <NavigationContainer theme={navTheme} linking={linking} documentTitle={DOCUMENT_TITLE}>
       <Tab.Navigator

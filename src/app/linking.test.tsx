@@ -1,6 +1,8 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { describe, expect, it } from 'vitest';
+import { extensionTranslateLink } from '../data/extensionPages';
 import { buildLinking, DEEP_LINK_PREFIXES } from './linking';
+import { pageLinking as extensionLinking } from './pageLinking.extension';
 
 const config = buildLinking().config!;
 
@@ -40,5 +42,37 @@ describe('deep links', () => {
       config,
     );
     expect(path).toBe('/translate?text=a%20b');
+  });
+});
+
+describe('links of the app in the browser extension', () => {
+  const linking = extensionLinking();
+  const stateOf = (path: string) => linking.getStateFromPath!(path, linking.config);
+  const routeIn = (path: string) => {
+    const state = stateOf(path);
+    const route = state?.routes[state.index ?? state.routes.length - 1];
+    return route && { name: route.name, params: route.params };
+  };
+
+  it.each([
+    ['/index.html', { name: 'Translate', params: undefined }],
+    ['/index.html?text=Good%20morning', { name: 'Translate', params: { text: 'Good morning' } }],
+    [
+      `/${extensionTranslateLink('আমি & you')}`,
+      { name: 'Translate', params: { text: 'আমি & you' } },
+    ],
+  ])('the app page %s opens %o', (path, expected) => {
+    expect(routeIn(path)).toEqual(expected);
+  });
+
+  it('names no route for an address that is not the app page', () => {
+    expect(stateOf('/translate?text=x')).toBeUndefined();
+    expect(stateOf('/src/extension/popup.html')).toBeUndefined();
+  });
+
+  it('keeps the app page as the address whatever tab is shown', () => {
+    for (const name of ['Translate', 'Settings', 'Downloads'] as const) {
+      expect(linking.getPathFromState!({ routes: [{ name }] }, linking.config)).toBe('/index.html');
+    }
   });
 });

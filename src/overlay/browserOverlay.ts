@@ -4,14 +4,13 @@
  * nothing, and a tap reads the text of the page under its tip. This module keeps the
  * pen's state (shown, where its tip was left, what the bubble shows) and its
  * "CursorOverlay" events; the pen layer of the UI draws that state and reports the user's
- * taps, moves and choices back here.
+ * taps, moves and choices back here. The app's instance is in `cursorOverlay.web.ts`; the
+ * browser extension draws another one on web pages, with its own languages and storage.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isLanguageCode, type LanguageCode } from '../data/languages';
 import { isPartUpdated } from '../platform/appUpdate/loadPart';
-import { keyValue } from '../platform/keyValue/keyValue';
-import type { KeyValueNamespace, KeyValuePort } from '../platform/keyValue/types';
-import { SettingsStore } from '../store/settingsStore';
+import type { KeyValueNamespace } from '../platform/keyValue/types';
 import type { OverlayEvent } from './overlayEvents';
 import {
   CURSOR_OVERLAY_CHANNEL,
@@ -25,13 +24,6 @@ import {
 export interface PenPoint {
   x: number;
   y: number;
-}
-
-/** One translation the bubble asked for: the tapped text and the pair it goes through. */
-export interface PenRequest {
-  text: string;
-  source: LanguageCode;
-  target: LanguageCode;
 }
 
 export interface PenBubble {
@@ -58,11 +50,16 @@ export interface PenLanguagesSource {
   getState(): { sourceLang: LanguageCode; targetLang: LanguageCode };
 }
 
+/** The part of a key-value port the pen keeps its tip's place in. */
+export interface PenTipStorage {
+  namespace(name: string): Pick<KeyValueNamespace, 'getString' | 'set'>;
+}
+
 export interface BrowserOverlayDeps {
   /** Read when the user taps or retargets: the bridge translates with the same pair. */
   languages: PenLanguagesSource;
   /** Where the tip's place is kept between visits. */
-  kv: KeyValuePort;
+  kv: PenTipStorage;
 }
 
 export const PEN_NAMESPACE = 'floating-pen';
@@ -88,6 +85,13 @@ export function readStoredTip(stored: string | undefined): PenPoint | undefined 
   }
 }
 
+/** One translation the bubble asked for: the tapped text and the pair it goes through. */
+interface PenRequest {
+  text: string;
+  source: LanguageCode;
+  target: LanguageCode;
+}
+
 function sameRequest(a: PenRequest, text: string, source: string, target: string): boolean {
   return a.text === text && a.source === source && a.target === target;
 }
@@ -103,8 +107,8 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
   readonly CursorOverlay: CursorOverlayOperations;
 
   private readonly languages: PenLanguagesSource;
-  private readonly kv: KeyValuePort;
-  private namespace: KeyValueNamespace | undefined;
+  private readonly kv: PenTipStorage;
+  private namespace: Pick<KeyValueNamespace, 'getString' | 'set'> | undefined;
   private readonly listeners = new Set<CursorOverlayListener>();
   private hosts = 0;
   private drawn = false;
@@ -116,9 +120,9 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
    */
   private latest: PenRequest | 'closed' | undefined;
 
-  constructor(deps: Partial<BrowserOverlayDeps> = {}) {
-    this.languages = deps.languages ?? SettingsStore;
-    this.kv = deps.kv ?? keyValue;
+  constructor(deps: BrowserOverlayDeps) {
+    this.languages = deps.languages;
+    this.kv = deps.kv;
     this.state = createStore<PenState>()(() => ({
       shown: false,
       tip: readStoredTip(this.tipNamespace()?.getString(PEN_TIP_KEY)),
@@ -225,6 +229,22 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     this.state.setState({ bubble: undefined });
   }
 
+  /**
+   * Shows the answer to the latest translation asked for, with the pair it was made with.
+   * For a host that hands each request's own answer back (the extension's pen on web
+   * pages, whose languages live elsewhere and may have changed since the tap), so it
+   * knows the answer is the latest one's; an answer for another text, or after the bubble
+   * was closed, is not shown.
+   */
+  showLatestAnswer(text: string, result: string, source: LanguageCode, target: LanguageCode): void {
+    const latest = this.latest;
+    if (!this.state.getState().shown || !latest || latest === 'closed' || latest.text !== text) {
+      return;
+    }
+    this.latest = { text, source, target };
+    this.showBubbleResult(text, result, source, target);
+  }
+
   /** Keeps the tip where the user left it, on the device too. */
   placeTip(tip: PenPoint): void {
     const rounded = { x: Math.round(tip.x), y: Math.round(tip.y) };
@@ -291,7 +311,7 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     }
   }
 
-  private tipNamespace(): KeyValueNamespace | undefined {
+  private tipNamespace(): Pick<KeyValueNamespace, 'getString' | 'set'> | undefined {
     if (this.namespace) return this.namespace;
     try {
       this.namespace = this.kv.namespace(PEN_NAMESPACE);
@@ -301,6 +321,3 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     return this.namespace;
   }
 }
-
-/** The browser's one pen. */
-export const BrowserOverlay = new BrowserOverlayImpl();

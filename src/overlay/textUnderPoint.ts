@@ -12,6 +12,8 @@
  *   space beside a line, which reads as nothing.
  * - Text inside the excluded roots (the pen and its bubble) and invisible text read as
  *   nothing. The result is trimmed and at most `PEN_TEXT_LIMIT` characters long.
+ * - Over a frame whose document the page may read (one of its own origin), the text is
+ *   read from that document at the same point; another origin's frame reads as nothing.
  */
 
 /** The longest text a tap picks up, in characters (code points). */
@@ -44,6 +46,9 @@ export function textUnderPoint(
 
   const hit = doc.elementFromPoint(x, y);
   if (!hit || excluded(hit)) return undefined;
+  if (hit.localName === 'iframe' || hit.localName === 'frame') {
+    return inFrame(hit as HTMLIFrameElement, x, y, limit);
+  }
   const field = hit.closest('input, textarea');
   if (field) return finish(fieldValue(field), limit);
 
@@ -55,13 +60,42 @@ export function textUnderPoint(
   return finish(widened(text, parent), limit);
 }
 
+/** The text at the point in a frame's document, the point taken into the frame's content box. */
+function inFrame(
+  frame: HTMLIFrameElement,
+  x: number,
+  y: number,
+  limit: number,
+): string | undefined {
+  let inner: Document | null = null;
+  try {
+    inner = frame.contentDocument;
+  } catch {
+    // Another origin's document.
+  }
+  if (!inner) return undefined;
+  const box = frame.getBoundingClientRect();
+  const style = styleOf(frame);
+  const left = box.left + frame.clientLeft + parseFloat(style.paddingLeft || '0');
+  const top = box.top + frame.clientTop + parseFloat(style.paddingTop || '0');
+  return textUnderPoint(inner, x - left, y - top, { limit });
+}
+
+// Elements are told apart by name, not by class: a frame's elements come from its own window.
 function fieldValue(field: Element): string | undefined {
-  if (field instanceof HTMLTextAreaElement) return field.value;
-  if (field instanceof HTMLInputElement) {
+  if (field.localName === 'textarea') return (field as HTMLTextAreaElement).value;
+  if (field.localName === 'input') {
+    const input = field as HTMLInputElement;
     // `type` reads "text" for unknown types; a password field is never read.
-    return TEXT_FIELD_TYPES.has(field.type) ? field.value : undefined;
+    return TEXT_FIELD_TYPES.has(input.type) ? input.value : undefined;
   }
   return undefined;
+}
+
+/** The element's computed style, from the window of its own document. */
+function styleOf(element: Element): CSSStyleDeclaration {
+  const view = element.ownerDocument.defaultView ?? globalThis;
+  return view.getComputedStyle(element);
 }
 
 function caretNode(doc: Document, x: number, y: number): Node | undefined {
@@ -99,7 +133,7 @@ function onText(doc: Document, node: Text, x: number, y: number): boolean {
 }
 
 function isInline(element: Element): boolean {
-  const display = getComputedStyle(element).display;
+  const display = styleOf(element).display;
   return display === 'inline' || display === 'contents';
 }
 
@@ -114,8 +148,8 @@ function widened(node: Text, parent: Element): string {
   const doc = node.ownerDocument;
   const own = ownText(node, parent);
   if (!holder || holder === doc.body || holder === doc.documentElement) return own;
-  if (!(holder instanceof HTMLElement) || !holdsOneRun(holder)) return own;
-  return holder.innerText;
+  if (!('innerText' in holder) || !holdsOneRun(holder)) return own;
+  return (holder as HTMLElement).innerText;
 }
 
 function holdsOneRun(holder: Element): boolean {
@@ -123,7 +157,7 @@ function holdsOneRun(holder: Element): boolean {
   if (descendants.length > RUN_SEARCH_LIMIT) return false;
   for (const element of Array.from(descendants)) {
     if (element.tagName === 'BR') continue;
-    const display = getComputedStyle(element).display;
+    const display = styleOf(element).display;
     if (display !== 'inline' && display !== 'contents' && display !== 'none') return false;
   }
   return true;
@@ -131,7 +165,7 @@ function holdsOneRun(holder: Element): boolean {
 
 /** The node's text as drawn: white space collapses unless the element keeps it. */
 function ownText(node: Text, parent: Element): string {
-  const whiteSpace = getComputedStyle(parent).whiteSpace;
+  const whiteSpace = styleOf(parent).whiteSpace;
   const collapses = whiteSpace === 'normal' || whiteSpace === 'nowrap';
   return collapses ? node.data.replace(/\s+/g, ' ') : node.data;
 }

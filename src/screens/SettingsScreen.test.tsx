@@ -7,6 +7,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { StoreApi } from 'zustand';
 import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
+import {
+  installTestChromeStorage,
+  type TestChromeStorage,
+} from '../../test/support/testChromeStorage';
 import { RemoteConfigImpl } from '../config/remoteConfig';
 import { WHISPER_MODELS, type WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores, cache and model files live in a temp directory.
@@ -14,6 +18,12 @@ import { NodeFiles } from '../platform/files/files.ts';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
 import { WebKeyValue } from '../platform/keyValue/keyValue.web';
 import { LocalLocks } from '../platform/locks/localLocks';
+import { absentPagePen } from '../platform/pagePen/absentPagePen';
+import {
+  PAGE_PEN_NOT_SAVED,
+  pagePen as extensionPagePen,
+} from '../platform/pagePen/pagePen.extension';
+import { PAGE_PEN_KEY } from '../platform/pagePen/pagePenDocument';
 import type { WhisperPort } from '../platform/whisper/types';
 import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { MODEL_TOO_LARGE_REASON, ModelManagerImpl } from '../speech/modelManager';
@@ -22,6 +32,7 @@ import { ONLINE_ENGINES } from '../translation/engines';
 import { SegmentedControl, ThemeProvider, lightPalette } from '../ui/kit';
 import { cssColor } from '../ui/testUtils';
 import { SettingsScreen, THEME_CHOICES, type SettingsScreenServices } from './SettingsScreen';
+import { PEN_ON_PAGES } from './PagePenCard';
 
 interface World {
   dir: string;
@@ -512,5 +523,43 @@ describe('powered by', () => {
     await act(() => Promise.resolve());
     expect(calls).toBe(1);
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  });
+});
+
+describe('the pen on web pages (the browser extension)', () => {
+  let storage: TestChromeStorage;
+  beforeEach(() => {
+    storage = installTestChromeStorage();
+    world.services.pagePen = extensionPagePen;
+  });
+  afterEach(() => storage.remove());
+
+  it('switches the pen on pages off and on, and follows a change made elsewhere', async () => {
+    mount();
+    const toggle = await screen.findByText(`● ${PEN_ON_PAGES}`);
+    fireEvent.click(toggle);
+    expect(await screen.findByText(`○ ${PEN_ON_PAGES}`)).toBeTruthy();
+    expect(storage.values.get(PAGE_PEN_KEY)).toMatchObject({ onPages: false });
+    await act(() =>
+      storage.setFromElsewhere({ [PAGE_PEN_KEY]: { version: 1, onPages: true, hiddenSites: [] } }),
+    );
+    expect(await screen.findByText(`● ${PEN_ON_PAGES}`)).toBeTruthy();
+  });
+
+  it('keeps the switch as it was and says so when the setting cannot be stored', async () => {
+    storage.failWrites('QUOTA_BYTES quota exceeded');
+    mount();
+    fireEvent.click(await screen.findByText(`● ${PEN_ON_PAGES}`));
+    expect(
+      await screen.findByText(`${PAGE_PEN_NOT_SAVED}: QUOTA_BYTES quota exceeded`),
+    ).toBeTruthy();
+    expect(screen.getByText(`● ${PEN_ON_PAGES}`)).toBeTruthy();
+    expect(storage.values.has(PAGE_PEN_KEY)).toBe(false);
+  });
+
+  it('is not offered where the build has no pen on pages', () => {
+    world.services.pagePen = absentPagePen;
+    mount();
+    expect(screen.queryByTestId('settings-page-pen')).toBeNull();
   });
 });

@@ -30,6 +30,9 @@ import {
 } from '../ui/kit';
 import { formatBytes } from '../data/formatBytes';
 import { useNavigateTo } from '../ui/useNavigateTo';
+import { pagePen } from '../platform/pagePen/pagePen';
+import type { PagePenPort } from '../platform/pagePen/types';
+import { PagePenCard } from './PagePenCard';
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -67,6 +70,8 @@ export interface SettingsScreenServices {
   speechModels: readonly { id: string; sizeBytes: number }[];
   engines: readonly { id: string; label: string; homepage: string }[];
   openUrl(url: string): Promise<unknown>;
+  /** The pen on web pages, which only the browser extension has. */
+  pagePen: PagePenPort;
 }
 
 function appServices(): SettingsScreenServices {
@@ -77,6 +82,7 @@ function appServices(): SettingsScreenServices {
     speechModels: WHISPER_MODELS,
     engines: ONLINE_ENGINES,
     openUrl: (url) => Linking.openURL(url),
+    pagePen,
   };
 }
 
@@ -154,7 +160,7 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({ services }: SettingsScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
-  const { settings, remoteConfig, models, speechModels, engines, openUrl } = deps;
+  const { settings, remoteConfig, models, speechModels, engines, openUrl, pagePen } = deps;
   const { colors, spacing, type } = useTheme();
   const navigateTo = useNavigateTo();
 
@@ -276,6 +282,8 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           />
         ) : null}
       </Card>
+
+      {pagePen.available ? <PagePenCard pagePen={pagePen} /> : null}
 
       <Card testID="settings-ads">
         <SectionHeader title="Ads" />

@@ -22,6 +22,7 @@ import {
   type EngineId,
   type OnlineEngine,
 } from './engines';
+import { TRANSLATION_FAILED } from './translationFailed';
 
 export interface TranslationResult {
   /** The on-device translation. */
@@ -86,7 +87,7 @@ export interface TranslationServiceDeps {
 export const NOTHING_TO_TRANSLATE = 'Nothing to translate';
 export const SAME_LANGUAGES = 'Source and target language are the same';
 export const MODEL_NOT_DOWNLOADED = 'On-device model not downloaded yet';
-export const TRANSLATION_FAILED = 'Translation failed';
+export { TRANSLATION_FAILED };
 export const EMPTY_TRANSLATION = 'empty translation';
 
 export function onDeviceFailedLine(message: string): string {

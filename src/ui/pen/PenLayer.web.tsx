@@ -1,14 +1,9 @@
-/**
- * The browser's pen layer, over every screen of the app. It tells the overlay it can
- * draw, and loads and draws the pen while the pen is shown.
- */
-import { useEffect, useState, type ComponentType } from 'react';
-import { useStore } from 'zustand';
-import { BrowserOverlay, type BrowserOverlayImpl } from '../../overlay/browserOverlay';
+/** The browser's pen layer, over every screen of the app: the app's pen, loaded on first show. */
+import type { BrowserOverlayImpl } from '../../overlay/browserOverlay';
+import { BrowserOverlay } from '../../overlay/cursorOverlay.web';
 import { loadPart } from '../../platform/appUpdate/loadPart';
-import type { FloatingPenProps, ReadText } from './FloatingPen';
-
-type PenModule = { FloatingPen: ComponentType<FloatingPenProps> };
+import type { ReadText } from './FloatingPen';
+import { PenHost, type PenModule } from './PenHost';
 
 export interface PenLayerProps {
   overlay?: BrowserOverlayImpl;
@@ -24,27 +19,5 @@ export function PenLayer({
   readText,
   loadPen = loadFloatingPen,
 }: PenLayerProps) {
-  const shown = useStore(overlay.state, (s) => s.shown);
-  const [Pen, setPen] = useState<PenModule['FloatingPen'] | undefined>(undefined);
-
-  useEffect(() => overlay.attachHost(), [overlay]);
-
-  useEffect(() => {
-    if (!shown || Pen) return;
-    let live = true;
-    loadPen().then(
-      (module) => {
-        if (live) setPen(() => module.FloatingPen);
-      },
-      (error: unknown) => {
-        if (live) overlay.penFailed(error);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [shown, Pen, overlay, loadPen]);
-
-  if (!shown || !Pen) return null;
-  return <Pen overlay={overlay} readText={readText} />;
+  return <PenHost overlay={overlay} readText={readText} loadPen={loadPen} />;
 }
