@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { WHISPER_MODELS } from '../../src/data/models';
 import { writeTinyWhisperModel } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { FAKE_CAMERA_SIZE, FAKE_CAMERA_TEXT } from '../fakeMedia';
@@ -23,6 +24,23 @@ import {
 } from '../lib/offline';
 
 const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
+
+/** Captures the fake camera's English line on the Camera tab and waits for the device's reading. */
+async function readCapture(page: Page): Promise<void> {
+  await openTab(page, 'Camera');
+  const retake = page.getByTestId('retake');
+  if (await retake.isVisible()) await retake.click();
+  await page.getByTestId('target-pills').getByRole('button', { name: 'Русский' }).click();
+  await page.getByTestId('source-pills').getByRole('button', { name: 'English' }).click();
+  await expect
+    .poll(() =>
+      page.getByTestId('camera-preview-video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+    )
+    .toBe(FAKE_CAMERA_SIZE.width);
+  await page.getByTestId('capture').click();
+  await expect(page.getByTestId('detected-text')).toHaveText(FAKE_CAMERA_TEXT);
+  await expect(page.getByTestId('ocr-label')).toHaveText('on-device OCR');
+}
 const RECORD_MS = 2500;
 
 test('Voice and Camera read on the device with the server, the hub and the network gone', async ({
@@ -48,7 +66,9 @@ test('Voice and Camera read on the device with the server, the hub and the netwo
     await openAppAt(page, site.url);
     await offlineReady(page);
 
-    // The one visit: both models downloaded.
+    // The one visit makes each road ready: both models downloaded (their runtimes are kept
+    // with them), and one capture read (Tesseract's runtime and the English data are kept).
+    await readCapture(page);
     await openTab(page, 'Settings');
     await page.getByTestId('speech-model-whisper-tiny').click();
     await page.getByRole('button', { name: 'Manage downloads' }).click();
@@ -81,18 +101,22 @@ test('Voice and Camera read on the device with the server, the hub and the netwo
       timeout: FIRST_PADDED_TRANSLATION_MS,
     });
 
+    // The speech runtime was kept in the one variant this page runs: threaded, as it is
+    // cross-origin isolated.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => url.includes('/whisper/')).map((url) => new URL(url).pathname);
+    });
+    expect(kept.sort()).toEqual([
+      '/whisper/whisper-node.threads.js',
+      '/whisper/whisper-node.threads.wasm',
+    ]);
+
     // Camera: a capture of the fake camera's line, read by Tesseract on the device.
-    await openTab(page, 'Camera');
-    await page.getByTestId('target-pills').getByRole('button', { name: 'Русский' }).click();
-    await page.getByTestId('source-pills').getByRole('button', { name: 'English' }).click();
-    await expect
-      .poll(() =>
-        page.getByTestId('camera-preview-video').evaluate((v: HTMLVideoElement) => v.videoWidth),
-      )
-      .toBe(FAKE_CAMERA_SIZE.width);
-    await page.getByTestId('capture').click();
-    await expect(page.getByTestId('detected-text')).toHaveText(FAKE_CAMERA_TEXT);
-    await expect(page.getByTestId('ocr-label')).toHaveText('on-device OCR');
+    await readCapture(page);
     // The tiny translator knows none of these words: its empty answer shows that the device
     // answered, and no engine was asked.
     await expect(

@@ -205,9 +205,12 @@ test('after one visit the app opens and works with the server, the hub and the n
     await openAppAt(page, site.url);
     await offlineReady(page);
 
-    // The one visit: Russian read from a picture once, and the translation model downloaded.
+    // The one visit makes each road ready: Russian and English read from a picture once
+    // (Tesseract's runtime and their data are kept then), and the translation model
+    // downloaded (its runtime is kept with it).
     await openTab(page, 'Camera');
     await readPicture(page, ['Русский', 'English'], russianPng, SAMPLE_LINES.ru);
+    await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
     await downloadTranslationModel(page);
 
     await cutEverything(context, site, fakes);
@@ -240,8 +243,8 @@ test('after one visit the app opens and works with the server, the hub and the n
       );
     }
 
-    // Camera: Tesseract reads on the device, English from the precache, Russian from its
-    // first use; the text is translated on the device.
+    // Camera: Tesseract reads on the device, with the data each language's first reading
+    // kept; the text is translated on the device.
     await openTab(page, 'Camera');
     await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
     await expect(page.getByTestId('result-offline')).toContainText('привет мир');
@@ -259,7 +262,14 @@ test('after one visit the app opens and works with the server, the hub and the n
     const cached = await cachedUrls(page);
     expect(cached.length).toBeGreaterThan(30);
     expect(cached.filter((u) => !u.startsWith(site.url))).toEqual([]);
-    expect(cached.some((u) => u.includes('/tesseract/lang/rus.traineddata'))).toBe(true);
+    for (const language of ['rus', 'eng'])
+      expect(cached.some((u) => u.includes(`/tesseract/lang/${language}.traineddata`))).toBe(true);
+    // The runtimes in the one variant this browser runs, none of the others.
+    expect(
+      cached.filter((u) => /\/assets\/ort-wasm-simd-threaded-[\w-]+\.(wasm|mjs)$/.test(u)),
+    ).toHaveLength(2);
+    expect(cached.filter((u) => u.includes('/tesseract/core/'))).toHaveLength(1);
+    expect(cached.filter((u) => u.includes('/whisper/'))).toEqual([]);
     expect(cached.filter((u) => /\.onnx|\.bin|m2m100|tokenizer|config\.json/.test(u))).toEqual([]);
   } finally {
     await reconnect(context, fakes);

@@ -1,22 +1,25 @@
 import { RemoteConfig } from '../config/remoteConfig';
 import { startBubbleBridge } from '../overlay/bubbleBridge';
+import { ModelManager } from '../speech/modelManager';
 
 let started = false;
 
 /**
- * Starts the configuration refresh and the bubble bridge, once per process: React's
- * development mode runs effects twice, and the root may be drawn again. Both deal with
- * their own failures; the shell shows nothing for them.
+ * Starts the configuration refresh, the bubble bridge and the keeping of the downloaded
+ * models' runtimes for offline use, once per process: React's development mode runs
+ * effects twice, and the root may be drawn again. Each deals with its own failures; the
+ * shell shows nothing for them.
  */
 export function startBackgroundServices(
-  services: { initConfig: () => void; startBridge: () => void } = {
+  services: { initConfig: () => void; startBridge: () => void; keepRuntimes: () => void } = {
     initConfig: () => RemoteConfig.init(),
     startBridge: () => startBubbleBridge(),
+    keepRuntimes: () => void ModelManager.keepRuntimesForOffline().catch(() => undefined),
   },
 ): void {
   if (started) return;
   started = true;
-  for (const start of [services.initConfig, services.startBridge]) {
+  for (const start of [services.initConfig, services.startBridge, services.keepRuntimes]) {
     try {
       start();
     } catch {

@@ -20,6 +20,7 @@ import { LocalLocks } from '../platform/locks/localLocks';
 import { NodeLocks } from '../platform/locks/locks';
 import type { LocksPort } from '../platform/locks/types';
 import { NodeStorage } from '../platform/storage/storage';
+import type { OfflineRuntimePort } from '../platform/offlineRuntime/types';
 import type { StoragePort } from '../platform/storage/types';
 import { WebTabNews } from '../platform/tabNews/tabNews.web';
 import type { TabNewsPort } from '../platform/tabNews/types';
@@ -80,6 +81,7 @@ function manager(
     records?: StoreApi<SettingsState>;
     maxModelBytes?: number;
     tabNews?: TabNewsPort;
+    offlineRuntime?: OfflineRuntimePort;
   } = {},
 ): ModelManagerImpl {
   return new ModelManagerImpl(
@@ -93,7 +95,19 @@ function manager(
     options.locks ?? new LocalLocks(),
     { maxModelBytes: options.maxModelBytes },
     options.tabNews,
+    options.offlineRuntime,
   );
+}
+
+/** A runtime keeper that notes, with the model's recorded status at that moment, what it was asked to keep. */
+function keeperNoting(id: string, kept: string[]): OfflineRuntimePort {
+  return {
+    keep: async (feature) => {
+      kept.push(
+        `${feature} while ${settings.getState().modelDownloads[id]?.status ?? 'unrecorded'}`,
+      );
+    },
+  };
 }
 
 /** Every recorded state of one model id, in order. */
@@ -992,5 +1006,34 @@ describe('deleting the translation model', () => {
       progress: 0,
       error: message,
     });
+  });
+});
+
+describe('the runtimes kept for offline use', () => {
+  it('a speech model is recorded "downloaded" only once its engine is kept', async () => {
+    hub.serve(hub.target('ggml-tiny.bin'), Buffer.alloc(78643200));
+    const kept: string[] = [];
+    const m = manager(hub.catalog(), { offlineRuntime: keeperNoting('whisper-tiny', kept) });
+    await m.downloadWhisper('whisper-tiny');
+    expect(kept).toEqual(['speech while verifying']);
+    expect(settings.getState().modelDownloads['whisper-tiny']?.status).toBe('downloaded');
+  });
+
+  it('a failed download keeps nothing', async () => {
+    const kept: string[] = [];
+    const m = manager(hub.catalog(), { offlineRuntime: keeperNoting('whisper-base', kept) });
+    await expect(m.downloadWhisper('whisper-base')).rejects.toThrow('HTTP 404');
+    expect(kept).toEqual([]);
+  });
+
+  it('at start, keeps the runtime of each kind of model on the device, and no other', async () => {
+    const kept: string[] = [];
+    const m = manager(hub.catalog(), { offlineRuntime: keeperNoting('none', kept) });
+    await m.keepRuntimesForOffline();
+    expect(kept).toEqual([]);
+    await sizedFile(modelFile('ggml-base.bin'), 148897792);
+    await sizedFile(modelFile('ggml-tiny.bin'), 78643200);
+    await m.keepRuntimesForOffline();
+    expect(kept).toEqual(['speech while unrecorded']);
   });
 });

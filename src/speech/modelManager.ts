@@ -32,6 +32,8 @@ import {
   removeLeftoverDownloads,
   requestModelDownload,
 } from '../platform/modelDownload';
+import { offlineRuntime as defaultOfflineRuntime } from '../platform/offlineRuntime/offlineRuntime';
+import type { OfflineRuntimePort } from '../platform/offlineRuntime/types';
 import { storage as defaultStorage } from '../platform/storage/storage';
 import type { StoragePort } from '../platform/storage/types';
 import { tabNews as defaultTabNews } from '../platform/tabNews/tabNews';
@@ -206,6 +208,7 @@ export class ModelManagerImpl {
     private readonly locks: LocksPort = defaultLocks,
     private readonly engine: Pick<WhisperPort, 'maxModelBytes'> = defaultWhisper,
     private readonly tabNews: TabNewsPort = defaultTabNews,
+    private readonly offlineRuntime: OfflineRuntimePort = defaultOfflineRuntime,
   ) {}
 
   private persistRequest: Promise<boolean> | undefined;
@@ -297,6 +300,8 @@ export class ModelManagerImpl {
           if (!(waited && (await this.isWhisperDownloaded(id)))) {
             await this.downloadWhisperFile(model, this.whisperPath(model));
           }
+          // "downloaded" means usable offline: the engine's own files are kept too.
+          await this.offlineRuntime.keep('speech');
           this.settings.getState().setModelDownload(id, { status: 'downloaded', progress: 1 });
         },
         () => {
@@ -384,6 +389,7 @@ export class ModelManagerImpl {
           }
           // Files that another tab or process has downloaded meanwhile are not fetched again.
           await this.offlineTranslator.ensureLoaded();
+          await this.offlineRuntime.keep('translation');
         },
         () => {
           // Another tab or process is downloading it; this one goes on once that has ended.
@@ -485,6 +491,20 @@ export class ModelManagerImpl {
       return (await this.offlineTranslator.isUnusable()) ? 'damaged' : 'downloaded';
     } catch {
       return 'notDownloaded';
+    }
+  }
+
+  /**
+   * Keeps the runtimes of the models on the device for offline use, at start: a new version
+   * of the app may come with new runtime files. Never fails.
+   */
+  async keepRuntimesForOffline(): Promise<void> {
+    if ((await this.m2mStatus()) === 'downloaded') await this.offlineRuntime.keep('translation');
+    for (const model of this.catalog) {
+      if ((await this.whisperStatus(model.id).catch(() => 'notDownloaded')) === 'downloaded') {
+        await this.offlineRuntime.keep('speech');
+        return;
+      }
     }
   }
 

@@ -1,7 +1,8 @@
 /**
- * The offline web app as the build makes it: the service worker's precache list holds every
- * file the app loads, the runtimes and the English OCR data; the other OCR languages, the
- * source maps and the models stay out; and a build whose list would miss a runtime fails.
+ * The offline web app as the build makes it: the service worker's precache list holds the
+ * shell and every chunk of the app; the runtimes of the on-device features, the OCR data,
+ * the source maps and the models stay out, the runtimes and the OCR data kept by routes of
+ * their own; and a build whose list would miss a file of the app fails.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -10,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type InlineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
-  OFFLINE_RUNTIMES,
+  FEATURE_RUNTIMES,
+  PRECACHED_PARTS,
   offlineAppOptions,
   precacheProblems,
-  PRECACHED_OCR_DATA,
 } from '../../scripts/offlineApp';
 import appConfig from '../../vite.config';
 
@@ -76,35 +77,44 @@ describe('the offline app of the web build', () => {
     precached = await precacheList(outDir);
   }, 120_000);
 
-  it('precaches every file the app loads, each runtime and the English OCR data, once', () => {
+  it('precaches the shell and every chunk of the app, once, and no runtime', () => {
     expect(precacheProblems(built, precached)).toEqual([]);
-    for (const runtime of OFFLINE_RUNTIMES) {
-      expect(precached.filter((url) => runtime.files.test(url)).length).toBeGreaterThanOrEqual(
-        runtime.count,
-      );
+    for (const part of PRECACHED_PARTS) {
+      expect(precached.filter((url) => part.files.test(url)).length).toBe(part.count);
     }
     expect(precached).toContain('index.html');
     expect(precached).toContain('manifest.webmanifest');
-    expect(precached).toContain(PRECACHED_OCR_DATA);
-    for (const chunk of built.filter((f) => /^assets\/.*\.(js|mjs|wasm)$/.test(f))) {
-      expect(precached).toContain(chunk);
+    const chunks = built.filter((f) => /^assets\/.*\.(js|css)$/.test(f));
+    expect(chunks.length).toBeGreaterThan(5);
+    for (const chunk of chunks) expect(precached).toContain(chunk);
+    for (const runtime of FEATURE_RUNTIMES) {
+      expect(
+        built.filter((f) => runtime.files.test(f)).length,
+        runtime.name,
+      ).toBeGreaterThanOrEqual(runtime.count);
+      expect(
+        precached.filter((url) => runtime.files.test(url)),
+        runtime.name,
+      ).toEqual([]);
     }
     expect(new Set(precached).size).toBe(precached.length);
   });
 
-  it('leaves out the source maps, the worker itself and the other OCR languages', () => {
+  it('leaves out the source maps, the compressed copies, the worker itself and the OCR data', () => {
     expect(built.some((f) => f.endsWith('.map'))).toBe(true);
-    expect(precached.filter((url) => url.endsWith('.map'))).toEqual([]);
+    expect(built.some((f) => f.endsWith('.br'))).toBe(true);
+    expect(precached.filter((url) => /\.(map|br|gz)$/.test(url))).toEqual([]);
     expect(precached).not.toContain('sw.js');
-    const otherData = built.filter((f) => f.endsWith('.traineddata') && f !== PRECACHED_OCR_DATA);
-    expect(otherData.length).toBeGreaterThan(0);
-    expect(precached.filter((url) => otherData.includes(url))).toEqual([]);
+    const data = built.filter((f) => f.endsWith('.traineddata'));
+    expect(data.length).toBeGreaterThan(0);
+    expect(precached.filter((url) => data.includes(url))).toEqual([]);
   });
 
-  it('keeps the other OCR languages on first use, and has no route for anything else', async () => {
+  it('keeps OCR data and the runtimes by routes of their own, and has no route for anything else', async () => {
     const worker = await fs.readFile(path.join(outDir, 'sw.js'), 'utf8');
-    // Besides the precache: the app's routes fall back to index.html, and OCR data is kept.
-    expect(worker.match(/registerRoute\(/g)).toHaveLength(2);
+    // Besides the precache: the app's routes fall back to index.html, OCR data is kept on
+    // first use, the hashed runtime files for good, the others refreshed behind the cache.
+    expect(worker.match(/registerRoute\(/g)).toHaveLength(4);
     expect(worker).toContain(
       'registerRoute(new e.NavigationRoute(e.createHandlerBoundToURL("index.html")))',
     );
@@ -112,25 +122,28 @@ describe('the offline app of the web build', () => {
       String.raw`registerRoute(/\/tesseract\/lang\/[^/]+\.traineddata$/,new e.CacheFirst(`,
     );
     expect(worker).toContain('cacheName:"parlavo-ocr-data"');
+    expect(worker).toContain(
+      String.raw`registerRoute(/\/(?:assets\/ort-wasm-simd-threaded-[\w-]+\.(wasm|mjs))$/,new e.CacheFirst(`,
+    );
+    expect(worker).toMatch(
+      /registerRoute\(\/\\\/\(\?:whisper[^\n]*tesseract[^\n]*new e\.StaleWhileRevalidate\(/,
+    );
+    expect(worker.match(/cacheName:"parlavo-runtimes"/g)).toHaveLength(2);
   });
 
-  it('fails when the precache limit would leave the runtimes out', async () => {
-    const failed = await build(appBuild(await tempDir(), 2 * 1024 * 1024)).then(
+  it('fails when the precache limit would leave a chunk of the app out', async () => {
+    const failed = await build(appBuild(await tempDir(), 64 * 1024)).then(
       () => undefined,
       (error: Error) => error.message,
     );
     expect(failed).toContain('The offline app would be incomplete');
-    expect(failed).toMatch(/assets\/ort-wasm-simd-threaded-[\w-]+\.wasm is missing/);
-    expect(failed).toContain('whisper/whisper-node.wasm is missing');
-    expect(failed).toContain(`${PRECACHED_OCR_DATA} is missing`);
+    expect(failed).toMatch(/assets\/translationWorker-[\w-]+\.js is missing/);
+    expect(failed).not.toMatch(/whisper|ort-wasm/);
   }, 120_000);
 });
 
 describe('the precache check', () => {
-  const complete = [
-    'index.html',
-    'assets/index-a1b2c3d4.js',
-    'assets/translationWorker-a1b2c3d4.js',
+  const runtimes = [
     'assets/ort-wasm-simd-threaded-a1b2c3d4.wasm',
     'assets/ort-wasm-simd-threaded-a1b2c3d4.mjs',
     'whisper/whisper-node.js',
@@ -139,58 +152,57 @@ describe('the precache check', () => {
     'whisper/whisper-node.threads.wasm',
     'tesseract/worker.min.js',
     'tesseract/core/tesseract-core-lstm.wasm.js',
-    'tesseract/lang/eng.traineddata',
+  ];
+  const shell = [
+    'index.html',
+    'assets/index-a1b2c3d4.js',
+    'assets/translationWorker-a1b2c3d4.js',
     'pwa-192x192.png',
   ];
-  const without = (...files: string[]) => complete.filter((f) => !files.includes(f));
+  const built = [...shell, ...runtimes, 'tesseract/lang/eng.traineddata'];
+  const without = (list: string[], ...files: string[]) => list.filter((f) => !files.includes(f));
 
   it.each<[string, string[], string[], string[]]>([
-    ['a complete list', complete, complete, []],
+    ['the shell alone', built, shell, []],
     [
-      'maps, the worker and other OCR data left out',
+      'maps, the worker and the compressed copies left out',
       [
-        ...complete,
+        ...built,
         'assets/index-a1b2c3d4.js.map',
+        'assets/index-a1b2c3d4.js.br',
         'sw.js',
         'workbox-0a1b2c3d.js',
-        'tesseract/lang/rus.traineddata',
       ],
-      complete,
+      shell,
       [],
     ],
     [
-      'a runtime file over the limit',
-      complete,
-      without('assets/ort-wasm-simd-threaded-a1b2c3d4.wasm'),
-      ['assets/ort-wasm-simd-threaded-a1b2c3d4.wasm is missing from the precache list'],
-    ],
-    [
       'a lazy chunk and an icon left out',
-      [...complete, 'assets/VoiceScreen-0f0f0f0f.js'],
-      without('pwa-192x192.png'),
+      [...built, 'assets/VoiceScreen-0f0f0f0f.js'],
+      without(shell, 'pwa-192x192.png'),
       [
         'assets/VoiceScreen-0f0f0f0f.js is missing from the precache list',
         'pwa-192x192.png is missing from the precache list',
       ],
     ],
     [
-      'the English OCR data left out',
-      complete,
-      without('tesseract/lang/eng.traineddata'),
-      ['tesseract/lang/eng.traineddata is missing from the precache list'],
-    ],
-    [
-      'another OCR language precached',
-      [...complete, 'tesseract/lang/ben.traineddata'],
-      [...complete, 'tesseract/lang/ben.traineddata'],
+      'a runtime precached',
+      built,
+      [...shell, 'whisper/whisper-node.wasm'],
       [
-        'tesseract/lang/ben.traineddata would be precached; other OCR languages are kept on first use',
+        'whisper/whisper-node.wasm would be precached; a runtime is kept when its feature is made ready',
       ],
     ],
     [
+      'OCR data precached',
+      built,
+      [...shell, 'tesseract/lang/eng.traineddata'],
+      ['tesseract/lang/eng.traineddata would be precached; OCR data is kept at the first reading'],
+    ],
+    [
       'a build without the translation worker',
-      without('assets/translationWorker-a1b2c3d4.js'),
-      without('assets/translationWorker-a1b2c3d4.js'),
+      without(built, 'assets/translationWorker-a1b2c3d4.js'),
+      without(shell, 'assets/translationWorker-a1b2c3d4.js'),
       [
         expect.stringMatching(
           /^The build has 0 of the 1 files of the on-device translation worker/,
@@ -199,8 +211,8 @@ describe('the precache check', () => {
     ],
     [
       'a build without the speech runtime',
-      without('whisper/whisper-node.threads.js', 'whisper/whisper-node.threads.wasm'),
-      without('whisper/whisper-node.threads.js', 'whisper/whisper-node.threads.wasm'),
+      without(built, 'whisper/whisper-node.threads.js', 'whisper/whisper-node.threads.wasm'),
+      shell,
       [
         expect.stringMatching(
           /^The build has 2 of the 4 files of the speech runtime \(whisper\.cpp\)/,

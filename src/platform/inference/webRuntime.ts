@@ -8,14 +8,13 @@
  * worker's interceptor answers them from the private file system.
  */
 import * as transformers from '@huggingface/transformers';
-import runtimeGlueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
-import runtimeWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import {
   asTranslationPipeline,
   oneAtATime,
   readModelFilesThroughFetch,
   type Runtime,
 } from './runtimeSettings';
+import { TRANSLATION_RUNTIME_URLS } from './runtimeFileUrls';
 import type { TranslationPipeline, TranslationPipelineRequest } from './types';
 
 function onThisOrigin(url: string): string {
@@ -35,7 +34,10 @@ function configure(runtime: Runtime, baseUrl: string): void {
   const wasm = (runtime.env.backends.onnx as { wasm?: WasmFlags }).wasm;
   // Without this the runtime points at a public CDN, which fails offline.
   if (wasm)
-    wasm.wasmPaths = { mjs: onThisOrigin(runtimeGlueUrl), wasm: onThisOrigin(runtimeWasmUrl) };
+    wasm.wasmPaths = {
+      mjs: onThisOrigin(TRANSLATION_RUNTIME_URLS.mjs),
+      wasm: onThisOrigin(TRANSLATION_RUNTIME_URLS.wasm),
+    };
 }
 
 async function create(request: TranslationPipelineRequest): Promise<TranslationPipeline> {

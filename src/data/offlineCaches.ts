@@ -1,0 +1,13 @@
+/**
+ * The browser's Cache Storage names shared by the page and its service worker (the build
+ * configures the worker's routes with the same names).
+ */
+
+/**
+ * The runtimes of the on-device features (onnxruntime-web, whisper.cpp, Tesseract), kept
+ * here when a feature is first made ready instead of with the app's own files.
+ */
+export const RUNTIME_CACHE = 'parlavo-runtimes';
+
+/** Tesseract's language data, each kept at the first reading in its language. */
+export const OCR_DATA_CACHE = 'parlavo-ocr-data';
