@@ -503,30 +503,33 @@ describe('parlavo keys', () => {
   });
 });
 
-describe('the lock library', () => {
-  /** The commands' runs with a probe that says at exit whether the lock library was loaded. */
-  async function lockLibraryLoaded(args: string[]): Promise<boolean> {
+describe('what a command loads at its start', () => {
+  /**
+   * A run with a probe that says at exit which of the parts a write needs were loaded: the
+   * lock library of the locks port and node:crypto (the key-value lock's names, encryption).
+   */
+  async function loaded(args: string[]): Promise<string[]> {
     const probe = path.join(home, 'probe.cjs');
     await fs.writeFile(
       probe,
-      "process.on('exit', () => process.stderr.write('lock library: ' + " +
-        "Object.keys(require.cache).some((f) => f.includes('/proper-lockfile/')) + '\\n'));\n",
+      [
+        "process.on('exit', () => process.stderr.write('loaded: ' + JSON.stringify([",
+        "  Object.keys(require.cache).some((f) => f.includes('/proper-lockfile/')) && 'proper-lockfile',",
+        "  process.moduleLoadList.includes('NativeModule crypto') && 'node:crypto',",
+        '].filter(Boolean)) + "\\n"));',
+        '',
+      ].join('\n'),
     );
     const run = await parlavo(args, undefined, { NODE_OPTIONS: `--require ${probe}` });
-    const said = /lock library: (true|false)/.exec(run.stderr)?.[1];
+    const said = /loaded: (\[.*\])/.exec(run.stderr)?.[1];
     expect(said, run.stderr).toBeDefined();
-    return said === 'true';
+    return JSON.parse(said!) as string[];
   }
 
-  it('is loaded by no command that only reads or writes the stores, whose lock needs none', async () => {
-    for (const args of [
-      ['settings', 'set', 'sourceLang', 'en'],
-      ['settings'],
-      ['history'],
-      ['keys', 'list'],
-      ['--help'],
-    ]) {
-      expect(await lockLibraryLoaded(args), args.join(' ')).toBe(false);
+  it('a command that only reads loads neither the lock library nor node:crypto; a write takes what its lock needs', async () => {
+    expect(await loaded(['settings', 'set', 'sourceLang', 'en'])).toEqual(['node:crypto']);
+    for (const args of [['settings'], ['history'], ['keys', 'list'], ['--help']]) {
+      expect(await loaded(args), args.join(' ')).toEqual([]);
     }
   });
 });

@@ -13,7 +13,6 @@
  * writers that find it so, only the one whose hard link of it is made first may remove it,
  * so none can remove a lock that another has taken meanwhile.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STALE_LOCK_MS } from '../locks/lockFile';
@@ -36,6 +35,14 @@ const RETRY_SPREAD_MS = 20;
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
+/**
+ * node:crypto, loaded when a lock is first taken: it takes milliseconds to load, and a
+ * command that only reads never locks.
+ */
+function nodeCrypto(): typeof import('node:crypto') {
+  return process.getBuiltinModule('node:crypto');
+}
+
 /** Blocks this thread; the lock holders are other processes, which go on meanwhile. */
 function sleepSync(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
@@ -55,7 +62,7 @@ function processStart(pid: number): string | undefined {
 
 /** "{pid} {start time or -} {random}": who holds the lock, and a token no other holder has. */
 function holderLine(): string {
-  return `${process.pid} ${processStart(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}`;
+  return `${process.pid} ${processStart(process.pid) ?? '-'} ${nodeCrypto().randomBytes(8).toString('hex')}`;
 }
 
 /** Whether the process a holder line names still runs (the same process, not a later one of its id). */
@@ -100,7 +107,7 @@ function holderOf(lock: string): Holder {
  * claimed, so a lock that another writer has taken since is left alone.
  */
 function removeDeadLock(lock: string, line: string, now: () => number): void {
-  const claim = `${lock}.${createHash('sha256').update(line).digest('hex').slice(0, 16)}.claim`;
+  const claim = `${lock}.${nodeCrypto().createHash('sha256').update(line).digest('hex').slice(0, 16)}.claim`;
   try {
     fs.linkSync(lock, claim);
   } catch (error) {
