@@ -119,12 +119,19 @@ test('two people talk through the Voice tab: a turn each way, read aloud where a
     { text: `[ru] ${HEARD}`, lang: 'ru-RU', voice: 'Test voice ru-RU' },
   ]);
 
-  // The turns as shown, and a side whose language has no voice here, pass axe.
+  // The turns as shown, and a side whose language has no voice here, pass axe, light and dark.
   await far.getByTestId('language-pill-tg').click();
   await expect(far.getByTestId('conversation-side-far-no-voice')).toHaveText(
     'No voice for Tajik on this device — the translation is shown only',
   );
   expect((await checkAccessibility(page)).violations).toEqual([]);
+  const background = () =>
+    page.getByTestId('voice-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const light = await background();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(background).not.toBe(light);
+  expect((await checkAccessibility(page)).violations, 'in dark').toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
   await far.getByTestId('language-pill-ru').click();
 
   // Face to face turns the far side over for the one across the table.
