@@ -64,6 +64,10 @@ test('a tab left on the older version shows the banner, says a part was updated,
     const taker = await firstPage(context);
     await openAppAt(taker, site.url);
     await offlineReady(taker);
+    // Reading a picture once makes that road ready offline: Tesseract's runtime and the
+    // English data are kept then, for this version and the next.
+    await choosePicture(taker, englishPng);
+    await expect(taker.getByTestId('detected-text')).toHaveText('hello world');
     const older = await context.newPage();
     await openAppAt(older, site.url);
     const firstEntry = await entryScript(older);
@@ -103,7 +107,8 @@ test('a tab left on the older version shows the banner, says a part was updated,
     await expect(translateInput(older)).toHaveValue(TYPED);
     await expect(banner).toBeVisible();
 
-    // Its own Reload, still offline: the newer version, whose parts load from its cache.
+    // Its own Reload, still offline: the newer version, whose parts load from its cache, and
+    // the recognizer's runtime and data from the runtime caches.
     await older.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(async () => (await entryScript(older)) !== firstEntry).toBe(true);
     await translateInput(older).waitFor();
