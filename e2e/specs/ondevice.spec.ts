@@ -68,6 +68,8 @@ test('a new user downloads the model, translates on the device, again after a re
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   const providerCalls = () => fakes.myMemory.requests.length + fakes.gtx.requests.length;
   const asked = providerCalls();
+  // The hub serves every test of this worker: only what this test asks of it counts.
+  const earlierRequests = fakes.modelHub.requestsFor(E2E_NMT_REPO).length;
 
   // The first translation of a new user: mode "offline", no model yet, and the way on.
   await translateHelloWorld(page);
@@ -120,7 +122,10 @@ test('a new user downloads the model, translates on the device, again after a re
   expect((await percentages(page)).size).toBeGreaterThanOrEqual(2);
   await expect(card(otherTab).caption).toHaveText('610 MB · downloaded', { timeout: 120_000 });
   expect([...(await percentages(otherTab))].some((c) => !c.endsWith(' 0%'))).toBe(true);
-  const fetched = fakes.modelHub.requestsFor(E2E_NMT_REPO).map((r) => r.target);
+  const fetched = fakes.modelHub
+    .requestsFor(E2E_NMT_REPO)
+    .slice(earlierRequests)
+    .map((r) => r.target);
   expect(fetched).toEqual(M2M100_FILES.map((f) => `/${E2E_NMT_REPO}/resolve/main/${f.path}`));
   await otherTab.close();
 
