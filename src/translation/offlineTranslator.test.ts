@@ -18,6 +18,8 @@ import type {
   TranslationPipelineRequest,
   TranslationRunOptions,
 } from '../platform/inference/types';
+import { RuntimeLostError } from '../platform/inference/types';
+import { PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
 import { NodeTransfer } from '../platform/transfer/transfer';
 import type { DownloadRequest, DownloadResult, TransferPort } from '../platform/transfer/types';
@@ -247,6 +249,25 @@ describe('with all the files on the device', () => {
     await translator.deleteModel();
     expect(await translator.isUnusable()).toBe(false);
   });
+
+  it.each([
+    ['its worker stopped', new RuntimeLostError('The on-device translation worker stopped')],
+    ['memory ran out', new Error('RangeError: Array buffer allocation failed')],
+    ['WebAssembly ran out of memory', new Error('RuntimeError: Aborted(OOM)')],
+    ['the page is of an older version', new PartUpdatedError(new Event('error'))],
+  ])(
+    'a load that fails because %s keeps the files as they are, with that failure in words',
+    async (_case, error) => {
+      runtime.failWith = error;
+      const failure = await translator.translate('hello', 'en', 'ru').catch((e: Error) => e);
+      expect(failure).toBe(error);
+      expect(await translator.isUnusable()).toBe(false);
+      expect(settings.getState().modelDownloads.m2m100?.error).toBe(error.message);
+      runtime.failWith = undefined;
+      await expect(translator.translate('hello', 'en', 'ru')).resolves.toBe('<hello>');
+      expect(hub.requests).toHaveLength(0);
+    },
+  );
 
   it('fails both sharers with the damaged message, keeps "verifying" 1, then starts afresh', async () => {
     runtime.failWith = new Error('Protobuf parsing failed.');

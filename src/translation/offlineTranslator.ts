@@ -15,11 +15,12 @@ import {
   type ManifestFile,
 } from '../data/models';
 import { messageOf } from '../data/messageOf';
-import { loadPart } from '../platform/appUpdate/loadPart';
+import { isPartUpdated, loadPart } from '../platform/appUpdate/loadPart';
 import { files as defaultFiles } from '../platform/files/files';
 import { joinPath } from '../platform/files/joinPath';
 import type { FilesPort } from '../platform/files/types';
 import {
+  blamesModelFiles,
   INFERENCE_MISSING_MESSAGE,
   type InferencePort,
   type PartialTextListener,
@@ -378,6 +379,12 @@ export class OfflineTranslatorImpl {
         files: { manifest: this.manifest, dir: this.modelDir() },
       });
     } catch (error) {
+      // A runtime that was lost, ran out of memory or belongs to an older version of the app
+      // says nothing of the files: they stay as they are for the next load.
+      if (isPartUpdated(error) || !blamesModelFiles(error)) {
+        this.pipelineFailure = error;
+        throw error;
+      }
       // The files have their sizes: what the runtime cannot read is damaged. Its own words
       // would quote the file ("Unexpected token 'x', …"); the user's say what to do.
       const failure = new Error(MODEL_DAMAGED_MESSAGE, { cause: error });

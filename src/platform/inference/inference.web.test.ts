@@ -11,7 +11,7 @@ import {
   type WorkerLike,
 } from './inference.web';
 import type { TranslationWorkerApi } from './translationWorkerApi';
-import type { TranslationPipelineRequest } from './types';
+import { RuntimeLostError, type TranslationPipelineRequest } from './types';
 
 const REQUEST: TranslationPipelineRequest = {
   modelId: 'Owner/m2m100_418M',
@@ -200,7 +200,7 @@ describe('the browser adapter', () => {
       const running = pipeline.run('hello', OPTIONS);
       await expect.poll(() => apis[0]!.runs.length).toBe(1);
       failIt(started[0]!);
-      await expect(running).rejects.toThrow(new Error(reason));
+      await expect(running).rejects.toThrow(new RuntimeLostError(reason));
       expect(lost.map((e) => e.message)).toEqual([reason]);
       expect(started[0]!.terminated).toBe(true);
       await expect(pipeline.run('again', OPTIONS)).rejects.toThrow(reason);

@@ -20,12 +20,13 @@ import type { AppUpdatePort } from '../appUpdate/types';
 import { REAL_TIMERS, type Timers } from '../timers';
 import { oneAtATime } from './oneAtATime';
 import type { TranslationWorkerApi } from './translationWorkerApi';
-import type {
-  InferencePort,
-  PartialTextListener,
-  TranslationPipeline,
-  TranslationPipelineRequest,
-  TranslationRunOptions,
+import {
+  RuntimeLostError,
+  type InferencePort,
+  type PartialTextListener,
+  type TranslationPipeline,
+  type TranslationPipelineRequest,
+  type TranslationRunOptions,
 } from './types';
 
 export const WORKER_NOT_STARTED_MESSAGE = 'The on-device translation worker could not start';
@@ -91,7 +92,9 @@ class TranslationWorker {
       event.preventDefault();
       void this.failed(event);
     });
-    worker.addEventListener('messageerror', () => this.stop(new Error(WORKER_STOPPED_MESSAGE)));
+    worker.addEventListener('messageerror', () =>
+      this.stop(new RuntimeLostError(WORKER_STOPPED_MESSAGE)),
+    );
     this.remote = Comlink.wrap<TranslationWorkerApi>(worker);
   }
 
@@ -132,12 +135,14 @@ class TranslationWorker {
   /** The words for an error event: its own, else whether the worker's code could be had. */
   private async failed(event: Event): Promise<void> {
     const message = (event as ErrorEvent).message;
-    if (message) return this.stop(new Error(message));
-    if (this.answered) return this.stop(new Error(WORKER_STOPPED_MESSAGE));
+    if (message) return this.stop(new RuntimeLostError(message));
+    if (this.answered) return this.stop(new RuntimeLostError(WORKER_STOPPED_MESSAGE));
     // A worker that never answered and says nothing: its script could not be fetched, which a
     // page left on an older version meets once the newer one took its files away.
     const replaced = await this.updates.replaced().catch(() => false);
-    this.stop(replaced ? new PartUpdatedError(event) : new Error(WORKER_NOT_STARTED_MESSAGE));
+    this.stop(
+      replaced ? new PartUpdatedError(event) : new RuntimeLostError(WORKER_NOT_STARTED_MESSAGE),
+    );
   }
 }
 
@@ -212,7 +217,7 @@ export class WebInference implements InferencePort {
     try {
       started = start();
     } catch (error) {
-      throw new Error(`${WORKER_NOT_STARTED_MESSAGE}: ${messageOf(error)}`);
+      throw new RuntimeLostError(`${WORKER_NOT_STARTED_MESSAGE}: ${messageOf(error)}`);
     }
     const worker = new TranslationWorker(started, this.options.updates ?? defaultAppUpdate);
     await worker.call((remote) => remote.load(request));

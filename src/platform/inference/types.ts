@@ -60,3 +60,25 @@ export interface InferencePort {
 
 export const INFERENCE_MISSING_MESSAGE =
   'On-device translation is not available in this build (missing inference runtime)';
+
+/**
+ * A failure of the runtime itself rather than of the model's files: its worker stopped or
+ * could not start. A load that fails so says nothing about whether the files are damaged.
+ */
+export class RuntimeLostError extends Error {
+  override name = 'RuntimeLostError';
+}
+
+/** How runtimes word running out of memory (WebAssembly, the browser, onnxruntime). */
+const OUT_OF_MEMORY =
+  /out of memory|allocation failed|memory size exceeded|could not allocate|failed to allocate|bad_alloc|\bOOM\b/i;
+
+/**
+ * Whether a failed load tells that the files cannot be read: not when the runtime itself was
+ * lost or ran out of memory, which a later load on the same files may not meet.
+ */
+export function blamesModelFiles(error: unknown): boolean {
+  if (error instanceof RuntimeLostError) return false;
+  const message = error instanceof Error ? error.message : String(error);
+  return !OUT_OF_MEMORY.test(message);
+}
