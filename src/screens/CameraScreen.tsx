@@ -23,8 +23,8 @@ import {
 import { SettingsStore } from '../store/settingsStore';
 import {
   TranslationService,
-  type TranslationProgressListener,
   type TranslationResult,
+  type Translator,
 } from '../translation/translationService';
 import { recognizeText, type OcrResult } from '../vision/textRecognition';
 import { CameraPreviewView } from '../ui/camera/CameraPreviewView';
@@ -63,14 +63,7 @@ export interface CameraScreenServices {
   settings: { getState(): { sourceLang: LanguageCode; targetLang: LanguageCode } };
   camera: CameraPort;
   recognizeText(path: string, language: LanguageCode): Promise<OcrResult>;
-  translation: {
-    translate(
-      text: string,
-      source: LanguageCode,
-      target: LanguageCode,
-      onProgress?: TranslationProgressListener,
-    ): Promise<TranslationResult>;
-  };
+  translation: Translator;
   showInterstitial(key: string): void;
   /** The way to pick an image; none where the platform has no chooser. */
   chooseImage: (() => Promise<Blob | undefined>) | undefined;

@@ -5,10 +5,7 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type { LanguageCode } from '../data/languages';
-import type {
-  TranslationProgressListener,
-  TranslationResult,
-} from '../translation/translationService';
+import type { TranslationResult, Translator } from '../translation/translationService';
 import {
   Card,
   LanguagePillRow,
@@ -24,14 +21,7 @@ import { useTextSoFar } from '../ui/useTextSoFar';
 
 export const DEMO_PLACEHOLDER = 'Type the text you would point the pen at…';
 
-export interface DemoTranslator {
-  translate(
-    text: string,
-    source: LanguageCode,
-    target: LanguageCode,
-    onProgress?: TranslationProgressListener,
-  ): Promise<TranslationResult>;
-}
+export type DemoTranslator = Translator;
 
 export interface DemoCardProps {
   source: LanguageCode;

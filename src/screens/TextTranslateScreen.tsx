@@ -15,8 +15,8 @@ import { translateAndRecord, type RecordedTranslation } from '../translation/tra
 import { OfflineTranslator } from '../translation/offlineTranslator';
 import {
   TranslationService,
-  type TranslationProgressListener,
   type TranslationResult,
+  type Translator,
 } from '../translation/translationService';
 import {
   Badge,
@@ -85,14 +85,7 @@ export interface TranslateHistoryView {
 export interface TranslateScreenServices {
   settings: Observed<TranslateSettingsView>;
   history: Observed<TranslateHistoryView>;
-  translation: {
-    translate(
-      text: string,
-      source: LanguageCode,
-      target: LanguageCode,
-      onProgress?: TranslationProgressListener,
-    ): Promise<TranslationResult>;
-  };
+  translation: Translator;
   onDevice: { supportsPair(source: LanguageCode, target: LanguageCode): boolean };
   showInterstitial(key: string, count: number): void;
   /** The first-run download card's own; the app's unless a test gives them. */

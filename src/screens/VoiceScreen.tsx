@@ -26,8 +26,8 @@ import { SettingsStore, type ModelDownloadState, type VoiceMode } from '../store
 import { detectedPair, runnerUpPair } from '../translation/detectedPair';
 import {
   TranslationService,
-  type TranslationProgressListener,
   type TranslationResult,
+  type Translator,
 } from '../translation/translationService';
 import {
   Card,
@@ -106,14 +106,7 @@ export interface VoiceScreenServices extends Partial<ConversationServices> {
       onProgress: TranscriptionProgress,
     ): Promise<string>;
   };
-  translation: {
-    translate(
-      text: string,
-      source: LanguageCode,
-      target: LanguageCode,
-      onProgress?: TranslationProgressListener,
-    ): Promise<TranslationResult>;
-  };
+  translation: Translator;
   files: { readonly documentsDir: string; mkdir(path: string): Promise<void> };
   clock: VoiceClock;
   /** The most accurate speech model this build can run, which the accuracy hint names. */

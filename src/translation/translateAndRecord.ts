@@ -11,6 +11,7 @@ import {
   TranslationService,
   type TranslationProgressListener,
   type TranslationResult,
+  type Translator,
 } from './translationService';
 
 /** The history record the sequence adds (a history entry less id, time and favourite mark). */
@@ -23,14 +24,7 @@ export interface RecordedTranslation {
 }
 
 export interface TranslateAndRecordDeps {
-  translation: {
-    translate(
-      text: string,
-      source: LanguageCode,
-      target: LanguageCode,
-      onProgress?: TranslationProgressListener,
-    ): Promise<TranslationResult>;
-  };
+  translation: Translator;
   settings: {
     getState(): { touchRecentLang(code: LanguageCode): void; incrementTranslationCount(): number };
   };

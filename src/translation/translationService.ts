@@ -310,3 +310,6 @@ function compact(context: EngineContext): EngineContext {
 }
 
 export const TranslationService = new TranslationServiceImpl();
+
+/** What the screens and the bubble bridge need of the service: its one call. */
+export type Translator = Pick<TranslationServiceImpl, 'translate'>;
