@@ -4,29 +4,12 @@
  * of each is kept with the test's artefacts.
  */
 import type { Page } from '@playwright/test';
-import { WHISPER_MODELS } from '../../src/data/models';
 import { expect, test } from '../fixtures';
 import { checkAccessibility } from '../lib/a11y';
 import { inViewAboveBar, openApp, openTab, tabBar, translateInput } from '../lib/app';
 import { addShareAndVoices } from '../lib/handOn';
+import { placeSpeechModels } from '../lib/models';
 import { COLOR_SCHEMES, VIEWPORTS, type ViewportName } from '../lib/viewports';
-
-const TINY = WHISPER_MODELS.find((m) => m.id === 'whisper-tiny')!;
-
-/** Puts a file of the speech model's size where the app looks for it (sparse: no data). */
-async function placeSpeechModel(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ name, size }) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['documents', 'models', 'whisper'])
-        dir = await dir.getDirectoryHandle(part, { create: true });
-      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await out.truncate(size);
-      await out.close();
-    },
-    { name: TINY.fileName, size: TINY.sizeBytes },
-  );
-}
 
 for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
   for (const colorScheme of COLOR_SCHEMES) {
@@ -78,7 +61,7 @@ for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
       await expect.poll(() => inViewAboveBar(page, demoResult)).toBe(true);
       await check('cursor', page.getByTestId('cursor-screen'));
 
-      await placeSpeechModel(page);
+      await placeSpeechModels(page, ['whisper-tiny']);
       await page.reload();
       await tabBar(page).getByRole('button', { name: 'Voice' }).click();
       await check('voice', page.getByTestId('voice-screen'));

@@ -5,7 +5,6 @@
  * accuracy hint names the most accurate model the browser can run.
  */
 import type { Page } from '@playwright/test';
-import { WHISPER_MODELS } from '../../src/data/models';
 import { MODEL_TOO_LARGE_REASON } from '../../src/platform/whisper/modelLimit';
 import {
   PERSISTED_DEFAULTS,
@@ -15,6 +14,7 @@ import {
 } from '../../src/store/settingsDocument';
 import { expect, test } from '../fixtures';
 import { openApp, openTab } from '../lib/app';
+import { placeSpeechModels } from '../lib/models';
 
 /** The browser's item of the settings document: a text value of the key-value store. */
 const SETTINGS_ITEM = `parlavo:${SETTINGS_NAMESPACE}:${SETTINGS_KEY}`;
@@ -94,24 +94,6 @@ test('a stored medium model stays, with the Voice gate, until the user picks ano
   await expect(medium).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => storedModel(page)).toBe('whisper-base');
 });
-
-/** Puts files of the speech models' sizes where the app looks for them (sparse: no data). */
-async function placeSpeechModels(page: Page, ids: string[]): Promise<void> {
-  const models = WHISPER_MODELS.filter((m) => ids.includes(m.id)).map((m) => ({
-    name: m.fileName,
-    size: m.sizeBytes,
-  }));
-  await page.evaluate(async (files) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['documents', 'models', 'whisper'])
-      dir = await dir.getDirectoryHandle(part, { create: true });
-    for (const { name, size } of files) {
-      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await out.truncate(size);
-      await out.close();
-    }
-  }, models);
-}
 
 test('the Voice hint for Bangla names the most accurate model the browser runs, until it is chosen', async ({
   page,
