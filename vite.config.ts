@@ -2,8 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressedAssets } from './scripts/compressedAssets.ts';
 import { initialJsBudget } from './scripts/initialJsBudget.ts';
+import { preloadFirstChunks } from './scripts/preloadFirstChunks.ts';
 import { VitePWA } from 'vite-plugin-pwa';
-import { offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
+import { APP_DESCRIPTION, offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
 import { tesseractAssets } from './scripts/tesseractAssets.ts';
 import { webBundleGuard } from './scripts/webBundleGuard.ts';
 import { buildSettingsDefines } from './scripts/webDefines.ts';
@@ -37,16 +38,18 @@ export function assetFileNames(asset: { names: readonly string[] }): string {
     : 'assets/[name]-[hash][extname]';
 }
 
-/** The page's theme-color tags, one per colour scheme, from the palettes. */
-function themeColors(): Plugin {
+/** The page's description (the manifest's), and its theme-color tags, one per colour scheme. */
+function headTags(): Plugin {
   return {
-    name: 'parlavo-theme-colors',
-    transformIndexHtml: () =>
-      themeColorTags().map(({ content, media }) => ({
+    name: 'parlavo-head-tags',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'description', content: APP_DESCRIPTION }, injectTo: 'head' },
+      ...themeColorTags().map(({ content, media }) => ({
         tag: 'meta',
         attrs: { name: 'theme-color', content, media },
-        injectTo: 'head',
+        injectTo: 'head' as const,
       })),
+    ],
   };
 }
 
@@ -57,7 +60,8 @@ export default defineConfig({
     tesseractAssets(),
     buildSettingsDefines(),
     initialJsBudget(),
-    themeColors(),
+    preloadFirstChunks(),
+    headTags(),
     VitePWA(offlineAppOptions()),
     compressedAssets(),
   ],

@@ -29,8 +29,8 @@ export interface InitialJs {
   wireBytes: number;
 }
 
-/** The initial chunks of a bundle, by the rule above. */
-export function initialJs(chunks: readonly BudgetChunk[]): InitialJs {
+/** The file names of a bundle's initial chunks, by the rule above, entries first. */
+export function initialChunkNames(chunks: readonly BudgetChunk[]): string[] {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const initial = new Set<string>();
   const add = (fileName: string): void => {
@@ -42,7 +42,13 @@ export function initialJs(chunks: readonly BudgetChunk[]): InitialJs {
   const entries = chunks.filter((chunk) => chunk.isEntry);
   for (const entry of entries) add(entry.fileName);
   for (const entry of entries) for (const started of entry.dynamicImports) add(started);
-  const sized = [...initial]
+  return [...initial];
+}
+
+/** The initial chunks of a bundle, by the rule above. */
+export function initialJs(chunks: readonly BudgetChunk[]): InitialJs {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const sized = initialChunkNames(chunks)
     .map((fileName) => ({ fileName, wireBytes: brotliBytes(byName.get(fileName)!.code) }))
     .sort((a, b) => b.wireBytes - a.wireBytes);
   return { chunks: sized, wireBytes: sized.reduce((sum, chunk) => sum + chunk.wireBytes, 0) };

@@ -25,8 +25,9 @@ import {
 import { OCR_DATA_CACHE, RUNTIME_CACHE } from '../src/data/offlineCaches.ts';
 import { darkPalette, lightPalette } from '../src/ui/palette.ts';
 
+/** What the page's description and the manifest say of the app, for search and app stores. */
 export const APP_DESCRIPTION =
-  'Offline-first translator for Bengali, English, Russian, Tajik and Chinese (Simplified)';
+  'Translate text, speech and photos between Bengali, English, Russian, Tajik and Chinese — offline on your device, or online when you are connected.';
 
 /** Where text shared from another app arrives: the Translate tab's deep link. */
 export const SHARE_TARGET_ACTION = '/translate';

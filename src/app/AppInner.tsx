@@ -1,20 +1,16 @@
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { enableScreens } from 'react-native-screens';
-import { CameraScreen } from '../screens/CameraScreen';
-import { CursorScreen } from '../screens/CursorScreen';
-import { DownloadsScreen } from '../screens/DownloadsScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
-import type { VoiceScreenProps } from '../screens/VoiceScreen';
-import { loadPart } from '../platform/appUpdate/loadPart';
-import { OnDemand } from '../ui/OnDemand';
 import { useTheme } from '../ui/theme';
+import { PREFETCHED_PARTS, SCREEN_PARTS } from './appParts';
 import { FloatingTabBar } from './FloatingTabBar';
+import { lazyScreen } from './lazyScreen';
 import { navigationTheme } from './navigationTheme';
 import { pageLinking } from './pageLinking';
+import { prefetchWhenIdle } from './prefetch';
 import { checkReadiness } from './readiness';
 import { sharedText, type SharedParams } from './sharedText';
 import type { RootTabParamList } from './routes';
@@ -25,6 +21,13 @@ const Tab = createBottomTabNavigator<RootTabParamList>();
 // stacked behind the shown one, their controls still reachable with the Tab key and read
 // out by screen readers; with screens enabled they are taken out of the page's layout.
 if (Platform.OS === 'web') enableScreens(true);
+
+// The Translate screen comes with the shell; every other route's screen in its own chunk.
+const VoiceScreen = lazyScreen(SCREEN_PARTS.Voice);
+const CameraScreen = lazyScreen(SCREEN_PARTS.Camera);
+const CursorScreen = lazyScreen(SCREEN_PARTS.Cursor);
+const SettingsScreen = lazyScreen(SCREEN_PARTS.Settings);
+const DownloadsScreen = lazyScreen(SCREEN_PARTS.Downloads);
 
 /** The page keeps the app's name as its title whichever tab is shown. */
 const DOCUMENT_TITLE = { formatter: () => 'Parlavo' };
@@ -77,20 +80,8 @@ function TranslateRoute({ route }: { route: { params?: SharedParams } }) {
   return <TextTranslateScreen initialText={sharedText(route.params)} />;
 }
 
-/** The Voice tab's code comes the first time the tab opens: a first visit does not load it. */
-const loadVoiceScreen = (): Promise<ComponentType<VoiceScreenProps>> =>
-  loadPart(() => import('../screens/VoiceScreen')).then((m) => m.VoiceScreen);
-
 function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {
-  const { colors } = useTheme();
-  return (
-    <OnDemand
-      load={loadVoiceScreen}
-      props={{ navigation }}
-      style={[styles.loading, { backgroundColor: colors.background }]}
-      testID="voice-loading"
-    />
-  );
+  return <VoiceScreen navigation={navigation} />;
 }
 
 function CameraRoute() {
@@ -105,6 +96,8 @@ function Navigator() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const linking = useMemo(pageLinking, []);
+  // Runs once the first screen (Translate) is in place; the rest follows in idle moments.
+  useEffect(() => prefetchWhenIdle(PREFETCHED_PARTS), []);
   return (
     <NavigationContainer theme={navTheme} linking={linking} documentTitle={DOCUMENT_TITLE}>
       <Tab.Navigator

@@ -24,15 +24,8 @@ import { whisper as browserWhisper } from '../platform/whisper/whisper.web';
 import { ModelManagerImpl } from '../speech/modelManager';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { ThemeProvider } from '../ui/kit';
-import {
-  CONTINUE,
-  DownloadsScreen,
-  MAY_BE_CLEARED,
-  cardAction,
-  cardState,
-  statusText,
-  type CardState,
-} from './DownloadsScreen';
+import { CONTINUE, DownloadsScreen, MAY_BE_CLEARED, cardAction } from './DownloadsScreen';
+import { cardState, statusText, type CardState } from './modelCardState';
 
 const IDS = ['m2m100', 'whisper-medium', 'whisper-small', 'whisper-base', 'whisper-tiny'];
 

@@ -12,7 +12,7 @@ import { useStore, type StoreApi } from 'zustand';
 import { formatBytes } from '../data/formatBytes';
 import { M2M100 } from '../data/models';
 import { MODEL_TOO_LARGE_REASON, ModelManager, type ModelListEntry } from '../speech/modelManager';
-import { SettingsStore, type ModelDownloadState, type ModelStatus } from '../store/settingsStore';
+import { SettingsStore, type ModelDownloadState } from '../store/settingsStore';
 import {
   Badge,
   Card,
@@ -22,18 +22,16 @@ import {
   PrimaryButton,
   ProgressBar,
   ScreenScroll,
-  progressPercent,
   useTheme,
 } from '../ui/kit';
 import { useNavigateTo } from '../ui/useNavigateTo';
-import { MODEL_DAMAGED_MESSAGE } from '../translation/offlineTranslator';
+import { cardState, statusText, type CardState, type ProbedStatus } from './modelCardState';
 
 export const DOWNLOADS_TITLE = 'On-device models';
 export const DOWNLOADS_INTRO =
   'Everything runs offline after the one-time download. Wi-Fi recommended — the speech model is about half a gigabyte. Pairs involving Tajik always use the online engine.';
 export const MAY_BE_CLEARED = 'The browser may clear downloaded models when space runs low.';
 export const CONTINUE = 'Continue to the app';
-export const CHECKING = 'checking…';
 export const DELETE = 'Delete';
 export const DOWNLOAD_AGAIN = 'Download again';
 
@@ -42,12 +40,6 @@ export function deleteQuestion(name: string, size: string): string {
 }
 
 type Observed<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
-
-/** What a probe finds on the device; "damaged": files that are there and did not load. */
-export type ProbedStatus = 'downloaded' | 'notDownloaded' | 'damaged';
-
-/** A card's status: a recorded one, "checking" while the device has not answered yet, or "damaged". */
-export type CardStatus = ModelStatus | 'checking' | 'damaged';
 
 /** What this screen reads in the settings store. */
 export interface DownloadsSettingsView {
@@ -77,46 +69,6 @@ export interface DownloadsScreenServices {
 
 function appServices(): DownloadsScreenServices {
   return { settings: SettingsStore, models: ModelManager };
-}
-
-export interface CardState {
-  status: CardStatus;
-  progress: number;
-  error?: string;
-}
-
-/**
- * A download under way, a verification and a fresh success come from the store; a model
- * the store knows nothing about, or records as not downloaded, is shown as the device has
- * it, with the recorded error, and as "checking" until the device has answered.
- */
-export function cardState(
-  recorded: ModelDownloadState | undefined,
-  probed: ProbedStatus | undefined,
-): CardState {
-  if (recorded && recorded.status !== 'notDownloaded') return recorded;
-  const status = probed ?? 'checking';
-  const state: CardState = { status, progress: status === 'downloaded' ? 1 : 0 };
-  if (recorded?.error) state.error = recorded.error;
-  else if (status === 'damaged') state.error = MODEL_DAMAGED_MESSAGE;
-  return state;
-}
-
-export function statusText(state: CardState): string {
-  switch (state.status) {
-    case 'downloaded':
-      return 'downloaded';
-    case 'downloading':
-      return `downloading ${progressPercent(state.progress)}%`;
-    case 'verifying':
-      return 'verifying…';
-    case 'checking':
-      return CHECKING;
-    case 'damaged':
-      return 'damaged';
-    default:
-      return 'not downloaded';
-  }
 }
 
 export interface CardAction {

@@ -13,7 +13,7 @@ import { M2M100, downloadBytes } from '../data/models';
 import { ModelManager } from '../speech/modelManager';
 import { SettingsStore, type EngineMode, type ModelDownloadState } from '../store/settingsStore';
 import { Card, ErrorBanner, GhostButton, PrimaryButton, ProgressBar, useTheme } from '../ui/kit';
-import { cardState, statusText, type ProbedStatus } from './DownloadsScreen';
+import { cardState, statusText, type ProbedStatus } from './modelCardState';
 
 export function oneTimeDownloadText(size: string): string {
   return `On-device translation needs a one-time download (${size})`;

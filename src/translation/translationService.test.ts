@@ -570,7 +570,7 @@ describe('the keyed engine', () => {
     const w = await world({ mode: 'auto', ...keys });
     w.mymemory.reply({ kind: 'status', status: 500 });
     w.gtx.reply({ kind: 'status', status: 500 });
-    expect(w.service.configuredKeyedEngine(source, target) ?? 'none').toBe(expected);
+    expect((await w.service.configuredKeyedEngine(source, target)) ?? 'none').toBe(expected);
     const result = await w.service.translate('hello', source, target);
     const asked = (['google', 'azure', 'baidu'] as const).filter((id) => w[id].requests.length > 0);
     expect(asked).toEqual(expected === 'none' ? [] : [expected]);

@@ -14,15 +14,23 @@ import { messageOf } from '../data/messageOf';
 import { configuredSecrets, secretValues } from '../config/configuredSecrets';
 import { RemoteConfig } from '../config/remoteConfig';
 import { SettingsStore, type ApiKeyName, type EngineMode } from '../store/settingsStore';
+import { onDemand, type OnDemand } from '../platform/appUpdate/loadPart';
 import { OfflineTranslator } from './offlineTranslator';
-import {
-  ONLINE_ENGINES,
-  getEngine,
-  type EngineContext,
-  type EngineId,
-  type OnlineEngine,
-} from './engines';
+import { engineById } from './engines/engineById';
+import type { EngineContext, EngineId, OnlineEngine } from './engines/types';
 import { TRANSLATION_FAILED } from './translationFailed';
+
+/**
+ * The app's online engines. Their code (the five protocols, Baidu's MD5) comes in a chunk of
+ * its own, loaded by the first online translation or while the app is idle after its first
+ * screen, so the first screen does not wait for it.
+ */
+export const APP_ENGINES: OnDemand<readonly OnlineEngine[]> = onDemand(() =>
+  import('./engines').then((module) => module.ONLINE_ENGINES),
+);
+
+/** The engine table: built (tests build theirs over loopback hosts) or loaded on demand. */
+export type EngineTable = readonly OnlineEngine[] | OnDemand<readonly OnlineEngine[]>;
 
 export interface TranslationResult {
   /** The on-device translation. */
@@ -79,7 +87,7 @@ export interface TranslationServiceDeps {
   settings: TranslationSettingsSource;
   remoteKeys: EngineKeysSource;
   onDevice: OnDeviceTranslator;
-  engines: readonly OnlineEngine[];
+  engines: EngineTable;
   /** The app's other secrets (remote OCR key, the build's), kept out of failure lines too. */
   secrets: () => readonly string[];
 }
@@ -89,6 +97,8 @@ export const SAME_LANGUAGES = 'Source and target language are the same';
 export const MODEL_NOT_DOWNLOADED = 'On-device model not downloaded yet';
 export { TRANSLATION_FAILED };
 export const EMPTY_TRANSLATION = 'empty translation';
+/** The failure line's lead when the online engines' code could not be loaded. */
+export const ONLINE_ENGINES_LABEL = 'Online translation';
 
 export function onDeviceFailedLine(message: string): string {
   return `On-device translation failed: ${message}`;
@@ -149,7 +159,7 @@ export class TranslationServiceImpl {
       settings: deps.settings ?? SettingsStore,
       remoteKeys: deps.remoteKeys ?? RemoteConfig,
       onDevice: deps.onDevice ?? OfflineTranslator,
-      engines: deps.engines ?? ONLINE_ENGINES,
+      engines: deps.engines ?? APP_ENGINES,
       secrets: deps.secrets ?? (() => configuredSecrets()),
     };
   }
@@ -203,12 +213,20 @@ export class TranslationServiceImpl {
       }
     }
 
+    let engines: readonly OnlineEngine[] = [];
     if (mode !== 'offline') {
-      const keyed = this.configuredKeyedEngine(source, target);
+      try {
+        engines = await this.engineTable();
+      } catch (error) {
+        lines.push(failed(engineFailedLine(ONLINE_ENGINES_LABEL, ''), error));
+      }
+    }
+    if (engines.length > 0) {
+      const keyed = this.keyedEngineIn(engines, source, target);
       const chain = [...(keyed ? [keyed] : []), ...KEYLESS_CHAIN];
       for (const id of chain) {
         if (online) break;
-        const engine = getEngine(id, this.deps.engines);
+        const engine = engineById(engines, id);
         try {
           const text = await engine.translate(input, source, target, this.contextFor(engine));
           if (!hasText(text)) throw new Error(EMPTY_TRANSLATION);
@@ -250,18 +268,34 @@ export class TranslationServiceImpl {
   }
 
   /** The one keyed engine to try for the pair: Google, else Azure, else Baidu where it fits. */
-  configuredKeyedEngine(source: LanguageCode, target: LanguageCode): EngineId | undefined {
+  async configuredKeyedEngine(
+    source: LanguageCode,
+    target: LanguageCode,
+  ): Promise<EngineId | undefined> {
+    return this.keyedEngineIn(await this.engineTable(), source, target);
+  }
+
+  private keyedEngineIn(
+    engines: readonly OnlineEngine[],
+    source: LanguageCode,
+    target: LanguageCode,
+  ): EngineId | undefined {
     const has = (name: ApiKeyName) => this.credential(name) !== undefined;
     if (has('google')) return 'google';
     if (has('azure')) return 'azure';
     if (
       has('baiduAppId') &&
       has('baiduSecret') &&
-      getEngine('baidu', this.deps.engines).supports(source, target)
+      engineById(engines, 'baidu').supports(source, target)
     ) {
       return 'baidu';
     }
     return undefined;
+  }
+
+  private engineTable(): Promise<readonly OnlineEngine[]> {
+    const table = this.deps.engines;
+    return isBuiltTable(table) ? Promise.resolve(table) : table.load();
   }
 
   /** Each field from the user's keys when stored, else from the remote fallback keys. */
@@ -297,6 +331,10 @@ export class TranslationServiceImpl {
       return {};
     }
   }
+}
+
+function isBuiltTable(table: EngineTable): table is readonly OnlineEngine[] {
+  return Array.isArray(table);
 }
 
 function compact(context: EngineContext): EngineContext {

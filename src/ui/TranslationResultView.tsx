@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { languageDef, type LanguageCode } from '../data/languages';
-import { textActions as platformTextActions } from '../platform/textActions/textActions';
+import { onDemand } from '../platform/appUpdate/loadPart';
 import type { TextActionsPort } from '../platform/textActions/types';
 import { OfflineTranslator } from '../translation/offlineTranslator';
 import { SettingsStore, type EngineMode } from '../store/settingsStore';
@@ -22,7 +22,7 @@ import { ErrorBanner } from './kit/ErrorBanner';
 import { useRevealOnChange } from './kit/reveal';
 import { SectionHeader } from './kit/SectionHeader';
 import { TextAction } from './kit/TextAction';
-import { ResultActions } from './ResultActions';
+import { lazyComponent } from './lazyComponent';
 import { useTheme } from './theme';
 import { useNavigateTo } from './useNavigateTo';
 
@@ -60,7 +60,8 @@ export interface TranslationResultViewProps {
 }
 
 export interface ResultViewServices {
-  textActions: TextActionsPort;
+  /** The platform's own (loaded with the result actions) unless a test gives its own. */
+  textActions?: TextActionsPort;
   onDevice: { isDownloaded(): Promise<boolean> };
   /** The engine mode, which the button beside an error that says to switch it sets. */
   settings: Pick<
@@ -68,6 +69,17 @@ export interface ResultViewServices {
     'getState' | 'getInitialState' | 'subscribe'
   >;
 }
+
+/**
+ * Copy, share and read aloud: their code comes with the first result, or earlier while the
+ * app is idle after its first screen. Until it is there, and should it fail to load, the
+ * cards show the translation without them.
+ */
+export const RESULT_ACTIONS = onDemand(() =>
+  import('./ResultActions').then((module) => module.ResultActions),
+);
+const Nothing = () => null;
+const ResultActions = lazyComponent(RESULT_ACTIONS, { Loading: Nothing, Failed: Nothing });
 
 const WAITING = 'waiting';
 const PARTIAL = 'partial';
@@ -120,7 +132,7 @@ export function TranslationResultView({
   const navigateTo = useNavigateTo();
   const targetLabel = targetLang ? languageDef(targetLang).nativeLabel : '';
   const [deps] = useState<ResultViewServices>(() => ({
-    textActions: services?.textActions ?? platformTextActions,
+    textActions: services?.textActions,
     onDevice: services?.onDevice ?? OfflineTranslator,
     settings: services?.settings ?? SettingsStore,
   }));
@@ -142,6 +154,7 @@ export function TranslationResultView({
           text={partial}
           subject="on-device translation"
           language={targetLang}
+          withActions={false}
           testID="result-offline"
         />
       </View>
@@ -203,6 +216,7 @@ export function TranslationResultView({
           text={result.offline}
           subject="on-device translation"
           language={targetLang}
+          withActions
           actions={deps.textActions}
           testID="result-offline"
         />
@@ -215,6 +229,7 @@ export function TranslationResultView({
           text={result.online as string}
           subject="online translation"
           language={targetLang}
+          withActions
           actions={deps.textActions}
           testID="result-online"
         />
@@ -244,7 +259,9 @@ interface TextCardProps {
   text: string;
   subject: string;
   language: LanguageCode | undefined;
-  /** Absent while the text is still being made: there is nothing to copy or share yet. */
+  /** False while the text is still being made: there is nothing to copy or share yet. */
+  withActions: boolean;
+  /** The platform's own unless a test gives its own. */
   actions?: TextActionsPort;
   testID: string;
 }
@@ -256,6 +273,7 @@ function TextCard({
   text,
   subject,
   language,
+  withActions,
   actions,
   testID,
 }: TextCardProps) {
@@ -269,7 +287,7 @@ function TextCard({
       <Text selectable style={[type.h3, { color: colors.text }]}>
         {text}
       </Text>
-      {actions ? (
+      {withActions ? (
         <ResultActions
           text={text}
           language={language}

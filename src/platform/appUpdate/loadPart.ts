@@ -60,3 +60,37 @@ export async function loadPart<T>(
     throw error;
   }
 }
+
+/** A part loaded on first use, or earlier when the app prefetches it while it is idle. */
+export interface OnDemand<T> {
+  /** The part, loading it on the first call; a failed load is tried again on the next call. */
+  load(): Promise<T>;
+  /** The part once it has loaded, for drawing it at once; undefined until then. */
+  current(): T | undefined;
+}
+
+/**
+ * One part of the app (a screen, the online engines) that comes in its own chunk: `load` is
+ * its dynamic `import()`, run through `loadPart` at most once at a time.
+ */
+export function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: { value: T } | undefined;
+  return {
+    load() {
+      if (loaded) return Promise.resolve(loaded.value);
+      pending ??= loadPart(load).then(
+        (value) => {
+          loaded = { value };
+          return value;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+    current: () => loaded?.value,
+  };
+}

@@ -6,6 +6,7 @@
 import { BUILD_SETTINGS } from '../../data/buildSettings';
 import { REAL_TIMERS } from '../../platform/timers';
 import { createAzureEngine } from './azure';
+import { engineById } from './engineById';
 import { createBaiduEngine } from './baidu';
 import { createGoogleEngine } from './google';
 import { createGtxEngine } from './gtx';
@@ -16,6 +17,7 @@ export type { EngineContext, EngineHosts, EngineId, OnlineEngine } from './types
 export { ENGINE_TIMEOUT_MS, fetchWithTimeout, postJson } from './http';
 export { decodeEntities } from './entities';
 export { md5Hex } from './md5';
+export { unknownEngineMessage } from './engineById';
 
 export function engineHostsFromBuild(): EngineHosts {
   const { googleBase, azureBase, baiduBase, myMemoryBase, gtxBase } = BUILD_SETTINGS;
@@ -40,16 +42,10 @@ export function createOnlineEngines(deps: Partial<EngineDeps> = {}): readonly On
 
 export const ONLINE_ENGINES: readonly OnlineEngine[] = createOnlineEngines();
 
-export function unknownEngineMessage(id: string): string {
-  return `Unknown engine: ${id}`;
-}
-
 /** The row with that id, from the app's table or from a table the caller built. */
 export function getEngine(
   id: string,
   engines: readonly OnlineEngine[] = ONLINE_ENGINES,
 ): OnlineEngine {
-  const engine = engines.find((e) => e.id === id);
-  if (!engine) throw new Error(unknownEngineMessage(id));
-  return engine;
+  return engineById(engines, id);
 }
