@@ -73,11 +73,10 @@ const FORM_FACTORS: ReadonlyArray<{ name: string; config?: Config }> = [
 
 /** Starts the app's own start script on a free port and resolves with its address. */
 function startApp(): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['scripts/start.mjs', '--port', '0', '--out-dir', outDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--out-dir', outDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -107,8 +106,7 @@ function itemsOf(lhr: Result, audit: string): Array<Record<string, unknown>> {
 /** What a run found besides its figures, printed once per form factor (last run's). */
 function printFindings(lhr: Result): void {
   const element = itemsOf(lhr, 'largest-contentful-paint-element')[0] as
-    | { items?: Array<{ node?: { snippet?: string; nodeLabel?: string } }> }
-    | undefined;
+    { items?: Array<{ node?: { snippet?: string; nodeLabel?: string } }> } | undefined;
   const node = element?.items?.[0]?.node;
   if (node) console.log(`  largest contentful element: ${node.nodeLabel} — ${node.snippet}`);
   const configHost = new URL(BUILD_SETTINGS.configBase).host;
@@ -129,7 +127,10 @@ function printFindings(lhr: Result): void {
 
 const app = givenUrl ? undefined : await startApp();
 const url = givenUrl ?? app!.url;
-const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: chromeFlags() });
+const chrome = await chromeLauncher.launch({
+  chromePath: findChromium(),
+  chromeFlags: chromeFlags(),
+});
 try {
   for (const formFactor of FORM_FACTORS) {
     const results: Result[] = [];

@@ -2,8 +2,9 @@
  * Start-up of the web build: what the JavaScript a first visit loads before the Translate
  * screen takes input costs on the wire (the Brotli copies the app's server sends), and the
  * time from navigation to that moment in headless Chromium (fresh browser context each
- * load, so nothing is cached), median of several loads. Aims: at most 250 KB on the wire,
- * under one second.
+ * load, so nothing is cached), median of several loads. Aims: within the build's initial-JS
+ * budget, under one second. What the app prefetches once its first screen is drawn does not
+ * count: the scripts are those the page had asked for by the frame that shows the input.
  *
  *   npx tsx bench/web-startup.ts [loads] [--config VITE_CONFIG]
  */
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startFakes } from '../e2e/lib/fakes';
 import { buildWebApp } from '../e2e/lib/webBuild';
+import { INITIAL_JS_BUDGET_BYTES } from '../scripts/initialJsBudget';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 import { findChromium } from '../test/support/systemTools';
 import { report } from './_figures';
@@ -42,27 +44,26 @@ try {
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
-    const loaded = new Set<string>();
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === new URL(server.url).origin && url.pathname.endsWith('.js')) {
-        loaded.add(url.pathname);
-      }
-    });
     await page.goto(server.url, { waitUntil: 'commit' });
-    // Time since the navigation started, taken in the page on the first frame that
-    // shows an enabled input.
+    // Time since the navigation started, and the scripts asked for so far, taken in the page
+    // on the first frame that shows an enabled input.
     // Given as text: tsx would wrap a function's inner functions in a helper the page lacks.
-    const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const shown = await page.evaluate<{ ms: number; scripts: string[] }>(`new Promise((resolve) => {
       const look = () => {
         const input = document.querySelector('[data-testid="translate-input"]');
-        if (input && !input.disabled) resolve(performance.now());
-        else requestAnimationFrame(look);
+        if (input && !input.disabled) {
+          const scripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name))
+            .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+            .map((url) => url.pathname);
+          resolve({ ms: performance.now(), scripts });
+        } else requestAnimationFrame(look);
       };
       look();
     })`);
-    times.push(ms);
-    if (i === 0) scripts = loaded;
+    times.push(shown.ms);
+    if (i === 0) scripts = new Set(shown.scripts);
     await context.close();
   }
 
@@ -90,7 +91,7 @@ try {
   );
   report('web-startup', 'initial JS, on the wire', 'KB', [totalWire / 1024], {
     at: 'most',
-    limit: 250,
+    limit: INITIAL_JS_BUDGET_BYTES / 1024,
   });
   report('web-startup', 'navigation to Translate interactive', 'ms', times, {
     at: 'most',

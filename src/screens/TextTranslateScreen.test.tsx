@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { createSettingsStore, type SettingsState } from '../store/settingsStore'
 import { createOnlineEngines } from '../translation/engines';
 import { TranslationServiceImpl, type OnDeviceTranslator } from '../translation/translationService';
 import { ThemeProvider, ToastHost } from '../ui/kit';
+import { RESULT_ACTIONS } from '../ui/TranslationResultView';
 import { TextTranslateScreen, type TranslateScreenServices } from './TextTranslateScreen';
 
 interface World {
@@ -146,6 +147,11 @@ function gate() {
   const until = new Promise<void>((resolve) => (open = resolve));
   return { until, open };
 }
+
+// The result actions as the app has them once it has been idle after its first screen.
+beforeAll(async () => {
+  await RESULT_ACTIONS.load();
+});
 
 beforeEach(async () => {
   world = await makeWorld();

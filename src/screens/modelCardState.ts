@@ -53,4 +53,3 @@ export function statusText(state: CardState): string {
       return 'not downloaded';
   }
 }
-

@@ -13,7 +13,9 @@ import type { LanguageCode } from '../data/languages';
 import type { EngineMode } from '../store/settingsStore';
 import { createOnlineEngines } from './engines';
 import { ENGINE_BODY_TIMEOUT_MS } from './engines/http';
+import { onDemand } from '../platform/appUpdate/loadPart';
 import {
+  APP_ENGINES,
   TranslationServiceImpl,
   looksLikePassThrough,
   type EngineKeys,
@@ -63,6 +65,19 @@ function onDevice(
       return answer.translate(text);
     },
   };
+}
+
+/** The real engines over a world's fakes, with the real timers. */
+function enginesOver(w: Pick<World, 'google' | 'azure' | 'baidu' | 'mymemory' | 'gtx'>) {
+  return createOnlineEngines({
+    hosts: {
+      googleBase: w.google.url,
+      azureBase: w.azure.url,
+      baiduBase: w.baidu.url,
+      myMemoryBase: w.mymemory.url,
+      gtxBase: w.gtx.url,
+    },
+  });
 }
 
 /**
@@ -231,15 +246,7 @@ describe('mode offline', () => {
       settings: { getState: () => w.settings },
       remoteKeys: { getEngineKeys: () => ({}) },
       onDevice: device,
-      engines: createOnlineEngines({
-        hosts: {
-          googleBase: w.google.url,
-          azureBase: w.azure.url,
-          baiduBase: w.baidu.url,
-          myMemoryBase: w.mymemory.url,
-          gtxBase: w.gtx.url,
-        },
-      }),
+      engines: enginesOver(w),
     });
     expect(await service.translate('hi', 'en', 'ru')).toEqual({
       onlineOnly: false,
@@ -390,15 +397,7 @@ describe('modes auto and compare', () => {
           return 'x';
         },
       }),
-      engines: createOnlineEngines({
-        hosts: {
-          googleBase: w.google.url,
-          azureBase: w.azure.url,
-          baiduBase: w.baidu.url,
-          myMemoryBase: w.mymemory.url,
-          gtxBase: w.gtx.url,
-        },
-      }),
+      engines: enginesOver(w),
     });
     await service.translate('hello', 'en', 'ru');
     expect(seen).toEqual([0, 0]);
@@ -637,5 +636,73 @@ describe('looksLikePassThrough', () => {
     ['', '', false],
   ])('%j vs %j: %s', (input, output, expected) => {
     expect(looksLikePassThrough(input, output)).toBe(expected);
+  });
+});
+
+describe('online engines loaded on demand', () => {
+  const hello = async (
+    mode: EngineMode,
+    engines: ConstructorParameters<typeof TranslationServiceImpl>[0],
+  ) => {
+    const service = new TranslationServiceImpl({
+      settings: { getState: () => ({ engineMode: mode, apiKeys: {} }) },
+      remoteKeys: { getEngineKeys: () => ({}) },
+      onDevice: EMPTY_DEVICE_TRANSLATOR,
+      ...engines,
+    });
+    return service.translate('hello', 'en', 'ru');
+  };
+
+  it('loads them with the first online translation, once', async () => {
+    const w = await world();
+    let loads = 0;
+    const built = enginesOver(w);
+    const engines = onDemand(async () => {
+      loads++;
+      return built;
+    });
+    expect(await hello('offline', { engines })).toMatchObject({
+      error: 'On-device model not downloaded yet',
+    });
+    expect(loads).toBe(0);
+    for (const text of ['привет', 'привет!']) {
+      w.mymemory.reply({ kind: 'translate', text });
+      expect(await hello('auto', { engines })).toMatchObject({
+        online: text,
+        onlineEngine: 'MyMemory',
+      });
+    }
+    expect(loads).toBe(1);
+  });
+
+  it('gives a failure line when their code cannot be loaded, and tries again next time', async () => {
+    const w = await world();
+    const failures = [
+      new TypeError('Failed to fetch dynamically imported module: /assets/engines-1.js'),
+    ];
+    const engines = onDemand(async () => {
+      const failure = failures.shift();
+      if (failure) throw failure;
+      return enginesOver(w);
+    });
+    expect(await hello('auto', { engines })).toEqual({
+      onlineOnly: false,
+      error: [
+        'On-device model not downloaded yet',
+        'Online translation failed: Failed to fetch dynamically imported module: /assets/engines-1.js',
+      ].join('\n'),
+    });
+    w.mymemory.reply({ kind: 'translate', text: 'привет' });
+    expect(await hello('auto', { engines })).toMatchObject({ online: 'привет' });
+  });
+
+  it("is the app's table of the five engines", async () => {
+    expect((await APP_ENGINES.load()).map((engine) => engine.id)).toEqual([
+      'google',
+      'azure',
+      'baidu',
+      'mymemory',
+      'gtx',
+    ]);
   });
 });

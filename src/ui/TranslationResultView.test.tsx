@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { NavigationContext } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import {
   ON_DEVICE_MISSING_NOTE,
+  RESULT_ACTIONS,
   TranslationResultView,
   pairLabel,
   type ResultViewServices,
@@ -17,6 +18,10 @@ import type { ShareOutcome, TextActionsPort } from '../platform/textActions/type
 import { TestTextActions } from '../../test/support/testTextActions';
 
 afterEach(cleanup);
+// As the app has them once it has been idle after its first screen (their own test loads them late).
+beforeAll(async () => {
+  await RESULT_ACTIONS.load();
+});
 
 /** A platform that can hand nothing on, with the model on the device: only the cards show. */
 const QUIET: ResultViewServices = {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isModuleFetchFailure, loadPart, PART_UPDATED_MESSAGE, PartUpdatedError } from './loadPart';
+import {
+  isModuleFetchFailure,
+  loadPart,
+  onDemand,
+  PART_UPDATED_MESSAGE,
+  PartUpdatedError,
+} from './loadPart';
 
 const replacedBy = (replaced: boolean) => ({ replaced: async () => replaced });
 
@@ -58,5 +64,33 @@ describe('loadPart', () => {
     const error = NOT_FETCHED[0];
     const broken = { replaced: () => Promise.reject(new Error('no registration')) };
     await expect(loadPart(() => Promise.reject(error), broken)).rejects.toBe(error);
+  });
+});
+
+describe('onDemand', () => {
+  it('loads once for every caller, then hands the part out at once', async () => {
+    let calls = 0;
+    const part = onDemand(async () => {
+      calls++;
+      return { name: 'screen' };
+    });
+    expect(part.current()).toBeUndefined();
+    const [a, b] = await Promise.all([part.load(), part.load()]);
+    expect(a).toBe(b);
+    expect(part.current()).toBe(a);
+    expect(await part.load()).toBe(a);
+    expect(calls).toBe(1);
+  });
+
+  it('forgets a failed load, so the next use tries again', async () => {
+    const answers: Array<() => Promise<string>> = [
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /a.js')),
+      async () => 'loaded',
+    ];
+    const part = onDemand(() => answers.shift()!());
+    await expect(part.load()).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(part.current()).toBeUndefined();
+    expect(await part.load()).toBe('loaded');
+    expect(part.current()).toBe('loaded');
   });
 });
