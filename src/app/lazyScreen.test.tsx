@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
-import { onDemand, PART_UPDATED_MESSAGE, PartUpdatedError } from '../platform/appUpdate/loadPart';
+import { lazyPart, PART_UPDATED_MESSAGE, PartUpdatedError } from '../platform/appUpdate/loadPart';
 import { ThemeProvider } from '../ui/theme';
 import { lazyScreen, SCREEN_NOT_LOADED, TRY_AGAIN } from './lazyScreen';
 
@@ -15,7 +15,7 @@ function Greeting({ name }: { name: string }) {
 /** A screen's chunk whose loads the test answers one by one. */
 function heldChunk() {
   const loads: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
-  const part = onDemand(
+  const part = lazyPart(
     () =>
       new Promise<typeof Greeting>((resolve, reject) =>
         loads.push({ resolve: () => resolve(Greeting), reject }),

@@ -7,7 +7,7 @@
 import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { messageOf } from '../data/messageOf';
-import { isPartUpdated, type OnDemand } from '../platform/appUpdate/loadPart';
+import { isPartUpdated, type LazyPart } from '../platform/appUpdate/loadPart';
 import { ErrorBanner, PrimaryButton, useTheme } from '../ui/kit';
 import { lazyComponent } from '../ui/lazyComponent';
 
@@ -21,7 +21,7 @@ export function screenLoadFailure(error: unknown): string {
   return isPartUpdated(error) ? messageOf(error) : SCREEN_NOT_LOADED;
 }
 
-export function lazyScreen<P extends object>(part: OnDemand<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(part: LazyPart<ComponentType<P>>): ComponentType<P> {
   return lazyComponent(part, { Loading: ScreenLoading, Failed: ScreenNotLoaded });
 }
 

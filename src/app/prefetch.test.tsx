@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onDemand } from '../platform/appUpdate/loadPart';
+import { lazyPart } from '../platform/appUpdate/loadPart';
 import { prefetchWhenIdle, type WhenIdle } from './prefetch';
 
 /** Idle moments the test hands out one at a time. */
@@ -24,7 +24,7 @@ describe('prefetchWhenIdle', () => {
   it('loads the parts one per idle moment, in order, past a part that fails', async () => {
     const loaded: string[] = [];
     const part = (name: string, fails = false) =>
-      onDemand(async () => {
+      lazyPart(async () => {
         loaded.push(name);
         if (fails) throw new TypeError('Failed to fetch dynamically imported module: /x.js');
         return name;
@@ -45,7 +45,7 @@ describe('prefetchWhenIdle', () => {
 
   it('stops before the parts it has not started', async () => {
     const loaded: string[] = [];
-    const parts = ['a', 'b'].map((name) => onDemand(async () => loaded.push(name)));
+    const parts = ['a', 'b'].map((name) => lazyPart(async () => loaded.push(name)));
     const moments = idleMoments();
     const stop = prefetchWhenIdle(parts, moments.idle);
     await moments.next();

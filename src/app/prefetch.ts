@@ -1,5 +1,5 @@
 /** Loading parts ahead of their first use, while the app has nothing else to do. */
-import type { OnDemand } from '../platform/appUpdate/loadPart';
+import type { LazyPart } from '../platform/appUpdate/loadPart';
 
 /** Runs `task` when the app is next idle (and within a few seconds at the latest). */
 export type WhenIdle = (task: () => void) => () => void;
@@ -28,7 +28,7 @@ export const whenIdle: WhenIdle = (task) => {
  * tells the user. Returns a function that stops what has not started yet.
  */
 export function prefetchWhenIdle(
-  parts: readonly OnDemand<unknown>[],
+  parts: readonly LazyPart<unknown>[],
   idle: WhenIdle = whenIdle,
 ): () => void {
   let stopped = false;

@@ -13,7 +13,7 @@ import type { LanguageCode } from '../data/languages';
 import type { EngineMode } from '../store/settingsStore';
 import { createOnlineEngines } from './engines';
 import { ENGINE_BODY_TIMEOUT_MS } from './engines/http';
-import { onDemand } from '../platform/appUpdate/loadPart';
+import { lazyPart } from '../platform/appUpdate/loadPart';
 import {
   APP_ENGINES,
   TranslationServiceImpl,
@@ -657,7 +657,7 @@ describe('online engines loaded on demand', () => {
     const w = await world();
     let loads = 0;
     const built = enginesOver(w);
-    const engines = onDemand(async () => {
+    const engines = lazyPart(async () => {
       loads++;
       return built;
     });
@@ -680,7 +680,7 @@ describe('online engines loaded on demand', () => {
     const failures = [
       new TypeError('Failed to fetch dynamically imported module: /assets/engines-1.js'),
     ];
-    const engines = onDemand(async () => {
+    const engines = lazyPart(async () => {
       const failure = failures.shift();
       if (failure) throw failure;
       return enginesOver(w);

@@ -14,7 +14,7 @@ import { messageOf } from '../data/messageOf';
 import { configuredSecrets, secretValues } from '../config/configuredSecrets';
 import { RemoteConfig } from '../config/remoteConfig';
 import { SettingsStore, type ApiKeyName, type EngineMode } from '../store/settingsStore';
-import { onDemand, type OnDemand } from '../platform/appUpdate/loadPart';
+import { lazyPart, type LazyPart } from '../platform/appUpdate/loadPart';
 import { OfflineTranslator } from './offlineTranslator';
 import { engineById } from './engines/engineById';
 import type { EngineContext, EngineId, OnlineEngine } from './engines/types';
@@ -25,12 +25,12 @@ import { TRANSLATION_FAILED } from './translationFailed';
  * its own, loaded by the first online translation or while the app is idle after its first
  * screen, so the first screen does not wait for it.
  */
-export const APP_ENGINES: OnDemand<readonly OnlineEngine[]> = onDemand(() =>
+export const APP_ENGINES: LazyPart<readonly OnlineEngine[]> = lazyPart(() =>
   import('./engines').then((module) => module.ONLINE_ENGINES),
 );
 
 /** The engine table: built (tests build theirs over loopback hosts) or loaded on demand. */
-export type EngineTable = readonly OnlineEngine[] | OnDemand<readonly OnlineEngine[]>;
+export type EngineTable = readonly OnlineEngine[] | LazyPart<readonly OnlineEngine[]>;
 
 export interface TranslationResult {
   /** The on-device translation. */

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { languageDef, type LanguageCode } from '../data/languages';
-import { onDemand } from '../platform/appUpdate/loadPart';
+import { lazyPart } from '../platform/appUpdate/loadPart';
 import type { TextActionsPort } from '../platform/textActions/types';
 import { OfflineTranslator } from '../translation/offlineTranslator';
 import { SettingsStore, type EngineMode } from '../store/settingsStore';
@@ -75,7 +75,7 @@ export interface ResultViewServices {
  * app is idle after its first screen. Until it is there, and should it fail to load, the
  * cards show the translation without them.
  */
-export const RESULT_ACTIONS = onDemand(() =>
+export const RESULT_ACTIONS = lazyPart(() =>
   import('./ResultActions').then((module) => module.ResultActions),
 );
 const Nothing = () => null;

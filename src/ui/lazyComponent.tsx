@@ -1,10 +1,10 @@
 /**
- * A component whose code comes in a chunk of its own (an `OnDemand` part). Once the code is
+ * A component whose code comes in a chunk of its own (a `LazyPart`). Once the code is
  * there it is drawn at once, as if it had been imported; until then `Loading` stands in, and
  * a load that failed shows `Failed`, which may try again.
  */
 import { useEffect, useState, type ComponentType } from 'react';
-import type { OnDemand } from '../platform/appUpdate/loadPart';
+import type { LazyPart } from '../platform/appUpdate/loadPart';
 
 export interface LazyViews {
   Loading: ComponentType;
@@ -12,7 +12,7 @@ export interface LazyViews {
 }
 
 export function lazyComponent<P extends object>(
-  part: OnDemand<ComponentType<P>>,
+  part: LazyPart<ComponentType<P>>,
   { Loading, Failed }: LazyViews,
 ): ComponentType<P> {
   function Lazy(props: P) {

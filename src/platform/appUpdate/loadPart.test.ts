@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isModuleFetchFailure,
   loadPart,
-  onDemand,
+  lazyPart,
   PART_UPDATED_MESSAGE,
   PartUpdatedError,
 } from './loadPart';
@@ -67,10 +67,10 @@ describe('loadPart', () => {
   });
 });
 
-describe('onDemand', () => {
+describe('lazyPart', () => {
   it('loads once for every caller, then hands the part out at once', async () => {
     let calls = 0;
-    const part = onDemand(async () => {
+    const part = lazyPart(async () => {
       calls++;
       return { name: 'screen' };
     });
@@ -87,7 +87,7 @@ describe('onDemand', () => {
       () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /a.js')),
       async () => 'loaded',
     ];
-    const part = onDemand(() => answers.shift()!());
+    const part = lazyPart(() => answers.shift()!());
     await expect(part.load()).rejects.toThrow('Failed to fetch dynamically imported module');
     expect(part.current()).toBeUndefined();
     expect(await part.load()).toBe('loaded');

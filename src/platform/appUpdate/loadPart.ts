@@ -62,7 +62,7 @@ export async function loadPart<T>(
 }
 
 /** A part loaded on first use, or earlier when the app prefetches it while it is idle. */
-export interface OnDemand<T> {
+export interface LazyPart<T> {
   /** The part, loading it on the first call; a failed load is tried again on the next call. */
   load(): Promise<T>;
   /** The part once it has loaded, for drawing it at once; undefined until then. */
@@ -73,7 +73,7 @@ export interface OnDemand<T> {
  * One part of the app (a screen, the online engines) that comes in its own chunk: `load` is
  * its dynamic `import()`, run through `loadPart` at most once at a time.
  */
-export function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
+export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
   let pending: Promise<T> | undefined;
   let loaded: { value: T } | undefined;
   return {
