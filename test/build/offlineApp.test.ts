@@ -111,7 +111,11 @@ describe('the offline app of the web build', () => {
   });
 
   it('keeps OCR data and the runtimes by routes of their own, and has no route for anything else', async () => {
-    const worker = await fs.readFile(path.join(outDir, 'sw.js'), 'utf8');
+    // Workbox's namespace under the name the minifier happened to give it ("e" below).
+    const worker = (await fs.readFile(path.join(outDir, 'sw.js'), 'utf8')).replace(
+      /\b\w\.(NavigationRoute|createHandlerBoundToURL|CacheFirst|StaleWhileRevalidate)\(/g,
+      'e.$1(',
+    );
     // Besides the precache: the app's routes fall back to index.html, OCR data is kept on
     // first use, the hashed runtime files for good, the others refreshed behind the cache.
     expect(worker.match(/registerRoute\(/g)).toHaveLength(4);
