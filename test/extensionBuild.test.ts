@@ -112,6 +112,10 @@ describe('npm run build:extension', () => {
       expect(read('serviceWorker.js')).not.toContain(OCR_KEY);
     });
 
+    it('leaves out the speech engine, which extension pages may not run', () => {
+      expect(filesIn(out).filter((file) => /whisper/i.test(file))).toEqual([]);
+    });
+
     it('zips exactly the built files', () => {
       const zipped = Object.keys(unzipSync(fs.readFileSync(zip))).sort();
       expect(zipped).toEqual(filesIn(out).map((file) => file.split(path.sep).join('/')));

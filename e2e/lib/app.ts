@@ -33,6 +33,19 @@ export async function chooseLanguages(page: Page, source: RegExp, target: RegExp
   await page.getByRole('button', { name: target }).nth(1).click();
 }
 
+/**
+ * Chooses the languages by the rows' test ids, the target first: the source row leaves out
+ * the target's language, so a language can be given to the source only once it is not the target.
+ */
+export async function pickLanguages(
+  page: Page,
+  source: RegExp | string,
+  target: RegExp | string,
+): Promise<void> {
+  await page.getByTestId('target-pills').getByRole('button', { name: target }).click();
+  await page.getByTestId('source-pills').getByRole('button', { name: source }).click();
+}
+
 /** The first visible element with exactly this text. */
 export function exactText(page: Page | Locator, text: string): Locator {
   return page.getByText(text, { exact: true }).first();

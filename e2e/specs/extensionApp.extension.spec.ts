@@ -4,8 +4,12 @@
  * for the on-device runtime), with the switch of the pen on web pages in its Settings, and
  * its one link in, which "Open in Translate" uses.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { renderTextImage, SAMPLE_LINES } from '../../test/support/textImage';
 import { expect, test } from '../extensionFixtures';
-import { openTab, translateInput } from '../lib/app';
+import { openTab, pickLanguages, translateInput } from '../lib/app';
 
 test('the menu opens the app in a tab: every tab, its own stored settings and keys, and an address that survives a reload', async ({
   extension,
@@ -48,4 +52,23 @@ test('the app page with a text opens the Translate tab with it', async ({ extens
   const app = await extension.context.newPage();
   await app.goto(extension.url(`index.html?${new URLSearchParams({ text: 'Доброе утро' })}`));
   await expect(translateInput(app)).toHaveValue('Доброе утро');
+});
+
+test('a photo chosen in the app is read on the device: its text recognition runs within the extension’s policy', async ({
+  extension,
+}) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-e2e-extension-photo-'));
+  try {
+    const photo = await renderTextImage(dir, 'english.png', SAMPLE_LINES.en, 'en');
+    const app = await extension.openApp();
+    await openTab(app, 'Camera');
+    await pickLanguages(app, 'English', 'Русский');
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByRole('button', { name: 'Choose an image…' }).click();
+    await (await chooser).setFiles(photo);
+    await expect(app.getByTestId('detected-text')).toHaveText(SAMPLE_LINES.en);
+    await expect(app.getByTestId('ocr-label')).toHaveText('on-device OCR');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

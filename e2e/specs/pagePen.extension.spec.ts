@@ -7,8 +7,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type LoadedExtension } from '../extensionFixtures';
-import { openTab, translateInput } from '../lib/app';
-import { bubble, moveTipTo, onText, pen, type Point } from '../lib/pen';
+import { openTab, pickLanguages, translateInput } from '../lib/app';
+import { bubble, moveTipTo, onText, pen, tipOf, type Point } from '../lib/pen';
 import { ARTICLE } from '../lib/webPages';
 
 /** How far into a line of the page's text the tip goes: the pen stays left of it. */
@@ -20,14 +20,7 @@ async function englishIntoChinese(extension: LoadedExtension): Promise<Page> {
   await openTab(app, 'Settings');
   await app.getByRole('button', { name: 'Auto', exact: true }).click();
   await openTab(app, 'Translate');
-  await app
-    .getByTestId('target-pills')
-    .getByRole('button', { name: /简体中文/ })
-    .click();
-  await app
-    .getByTestId('source-pills')
-    .getByRole('button', { name: /English/ })
-    .click();
+  await pickLanguages(app, /English/, /简体中文/);
   await expect(app.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' })).toBeVisible();
   return app;
 }
@@ -75,6 +68,16 @@ test('a user reads each language of an article off the page, retargets a text an
   await expect(app.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' })).toBeVisible();
   expect(fakes.myMemory.problems).toEqual([]);
 
+  // A language chosen in the app is the pen's at the next tap.
+  await app
+    .getByTestId('target-pills')
+    .getByRole('button', { name: /Тоҷикӣ/ })
+    .click();
+  await expect(app.getByRole('button', { name: 'Translate · 🇬🇧 → 🇹🇯' })).toBeVisible();
+  await tapAt(page, await onText(page.locator('#en'), INTO_TEXT));
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(`[tg] ${ARTICLE.en}`);
+  await expect(bubble(page).getByTestId('pen-bubble-pair')).toHaveText('🇬🇧 → 🇹🇯');
+
   // A password field is never read.
   const asked = fakes.myMemory.calls.length;
   await bubble(page).getByRole('button', { name: 'Close translation' }).click();
@@ -111,6 +114,21 @@ for (const [kind, name] of [
     expect(await page.getByTestId('pen-bubble').evaluate((e) => getComputedStyle(e).position)).toBe(
       'absolute',
     );
+    // The keyboard: Escape closes the bubble, the arrows move the pen, Enter reads.
+    await pen(page).focus();
+    await page.keyboard.press('Escape');
+    await expect(bubble(page)).toHaveCount(0);
+    const tip = await tipOf(page);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await tipOf(page)).toEqual({ x: tip.x, y: tip.y - 48 });
+    const under = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.textContent,
+      await tipOf(page),
+    );
+    expect(Object.values(ARTICLE)).toContain(under);
+    await page.keyboard.press('Enter');
+    await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText(under!);
   });
 }
 

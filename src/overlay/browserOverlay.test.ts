@@ -250,6 +250,30 @@ describe('taps and the bubble', () => {
     });
   });
 
+  // A host that hands each request its own answer (the extension's pen on web pages).
+  it.each<[string, (o: BrowserOverlayImpl) => void, string, string | undefined]>([
+    [
+      'a tap, answered with the pair the languages have now',
+      (o) => o.tap('hello'),
+      'hello',
+      '你好',
+    ],
+    ['a tap, answered for another text', (o) => o.tap('hello'), 'other', undefined],
+    ['a tap, then the bubble closed', (o) => (o.tap('hello'), o.closeBubble()), 'hello', undefined],
+    ['nothing asked', () => undefined, 'hello', undefined],
+  ])('the latest answer as the host routes it: %s', async (_name, act, text, shown) => {
+    const { overlay } = await shownOverlay();
+    act(overlay);
+    overlay.showLatestAnswer(text, '你好', 'ru', 'zh');
+    expect(shownResult(overlay)?.text).toBe(shown);
+    if (shown) {
+      expect(overlay.state.getState().bubble).toMatchObject({ source: 'ru', waiting: false });
+      // A later answer for the same pair is the latest one's too.
+      overlay.CursorOverlay.showBubbleResult(text, '你好!', 'ru', 'zh');
+      expect(shownResult(overlay)?.text).toBe('你好!');
+    }
+  });
+
   it('a listener that throws keeps the event from nobody; a removed one hears nothing', async () => {
     const { overlay, events } = await shownOverlay();
     const emitter = overlay.createCursorOverlayEmitter();

@@ -58,6 +58,11 @@ export interface TesseractWorkerOptions {
   langPath: string;
   gzip: false;
   cacheMethod: 'none';
+  /**
+   * The worker is started from its own address, never from a blob: a page whose policy
+   * allows only its own scripts (the browser extension's) refuses a blob's worker.
+   */
+  workerBlobURL: false;
   errorHandler: (error: unknown) => void;
 }
 
@@ -136,6 +141,7 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
         langPath: `${base}${TESSERACT_LANG_DIR}`,
         gzip: false,
         cacheMethod: 'none',
+        workerBlobURL: false,
         errorHandler: quiet,
       });
     } catch (error) {

@@ -1,0 +1,72 @@
+/**
+ * A page that watches everything a page's script can watch (every message, every event,
+ * its DOM with the pen's open shadow root) and tries to make the extension act on its own
+ * (synthetic presses and keys on the pen and on every control of its bubble, messages,
+ * the extension's runtime): it sees the text its user picked up and its translation, and
+ * nothing else of the extension, and it cannot make the extension translate, fetch or open
+ * anything.
+ */
+import { expect, test } from '../extensionFixtures';
+import { openTab, pickLanguages } from '../lib/app';
+import { bubble, moveTipTo, onText, pen, tipOf } from '../lib/pen';
+import { ARTICLE } from '../lib/webPages';
+
+const GOOGLE_KEY = 'e2e-google-key-7f3a9c';
+const AZURE_KEY = 'e2e-azure-key-2b8d41';
+
+interface Seen {
+  messages: string[];
+  events: string[];
+  dom: string[];
+}
+
+test('a hostile page learns no key and cannot make the extension translate, fetch or open anything', async ({
+  extension,
+  fakes,
+}) => {
+  const app = await extension.openApp();
+  await openTab(app, 'Settings');
+  await app.getByRole('button', { name: 'Auto', exact: true }).click();
+  await app.getByTestId('api-key-google').fill(GOOGLE_KEY);
+  await app.getByTestId('api-key-azure').fill(AZURE_KEY);
+  await openTab(app, 'Translate');
+  await pickLanguages(app, /English/, /简体中文/);
+
+  // Every request to an engine: the keyed ones' hosts are the fakes' empty server.
+  const requests = () =>
+    [fakes.myMemory, fakes.gtx, fakes.hub].flatMap((server) => server.requests);
+  const page = await extension.openPage('hostile.html');
+  const before = requests().length;
+  await moveTipTo(page, await onText(page.locator('#en'), 60));
+  await pen(page).click();
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(`[zh-CN] ${ARTICLE.en}`);
+  const perTranslation = requests().length - before;
+  // The keys were in use: the keyed engine was tried first.
+  expect(JSON.stringify(fakes.hub.requests)).toContain(GOOGLE_KEY);
+
+  const calls = requests().length;
+  const tabs = extension.context.pages().length;
+  const tip = await tipOf(page);
+  const tried = await page.evaluate(() =>
+    (globalThis as unknown as { attack(): string[] }).attack(),
+  );
+  expect(tried).toContain('no runtime');
+  expect(tried.length).toBeGreaterThan(10);
+
+  // The user's own press afterwards is the only request that goes out, and nothing opened.
+  await bubble(page).getByRole('button', { name: 'Русский' }).click();
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(`[ru] ${ARTICLE.en}`);
+  expect(requests()).toHaveLength(calls + perTranslation);
+  expect(fakes.myMemory.calls.map((c) => c.q)).not.toContain('from the page');
+  expect(extension.context.pages()).toHaveLength(tabs);
+  expect(await tipOf(page)).toEqual(tip);
+
+  const seen = await page.evaluate(() => (globalThis as unknown as { seen: Seen }).seen);
+  // The page saw the translation it was shown, its own messages and nothing else.
+  expect(seen.dom.some((dom) => dom.includes(`[zh-CN] ${ARTICLE.en}`))).toBe(true);
+  expect(seen.messages).toHaveLength(3);
+  const everything = JSON.stringify(seen);
+  for (const secret of [GOOGLE_KEY, AZURE_KEY, extension.id]) {
+    expect(everything).not.toContain(secret);
+  }
+});
