@@ -27,9 +27,11 @@ async function readHiddenLine(prompt: string): Promise<string> {
     import('node:readline'),
     import('node:stream'),
   ]);
-  writeTo(process.stderr, prompt);
   const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
   const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
+  // Only now, with the terminal in raw mode: a Ctrl-C typed as soon as the prompt shows
+  // reaches readline as a key instead of ending the process with SIGINT.
+  writeTo(process.stderr, prompt);
   return new Promise((resolve, reject) => {
     // Each settles the promise before closing: the close handler would settle it with ''.
     rl.once('line', (line) => {
