@@ -370,6 +370,23 @@ describe('with the bubble bridge and real translations', () => {
     ]);
     expect(settings.getState().targetLang).toBe('zh');
   });
+
+  it('a text in another language than the stored source shows its translation from that language', async () => {
+    const { overlay } = await shownOverlay();
+    bridge(overlay);
+    overlay.tap('Доброе утро, друзья');
+    await settled(overlay, '[zh-CN] Доброе утро, друзья');
+    expect(overlay.state.getState().bubble).toMatchObject({ source: 'ru', target: 'zh' });
+    overlay.tap('早上好，朋友们');
+    await settled(overlay, '[en] 早上好，朋友们');
+    overlay.retarget('ru');
+    await settled(overlay, '[ru] 早上好，朋友们');
+    expect(shownResult(overlay)).toEqual({
+      text: '[ru] 早上好，朋友们',
+      source: 'zh',
+      target: 'ru',
+    });
+  });
 });
 
 describe('where the tip was left', () => {

@@ -56,7 +56,10 @@ export interface PenTipStorage {
 }
 
 export interface BrowserOverlayDeps {
-  /** Read when the user taps or retargets: the bridge translates with the same pair. */
+  /**
+   * Read when the user taps or retargets, for the pair the bubble shows while it waits; the
+   * answer brings the pair the bridge chose.
+   */
   languages: PenLanguagesSource;
   /** Where the tip's place is kept between visits. */
   kv: PenTipStorage;
@@ -85,15 +88,19 @@ export function readStoredTip(stored: string | undefined): PenPoint | undefined 
   }
 }
 
-/** One translation the bubble asked for: the tapped text and the pair it goes through. */
+/**
+ * One translation the bubble asked for: the text, and the targets its answer may have. The
+ * bridge picks the source from the text's language, so any source answers; a tap goes into
+ * the stored target, or into the stored source for a text already in the target, and a
+ * retarget into the language chosen.
+ */
 interface PenRequest {
   text: string;
-  source: LanguageCode;
-  target: LanguageCode;
+  targets: readonly LanguageCode[];
 }
 
-function sameRequest(a: PenRequest, text: string, source: string, target: string): boolean {
-  return a.text === text && a.source === source && a.target === target;
+function answers(request: PenRequest, text: string, target: LanguageCode): boolean {
+  return request.text === text && request.targets.includes(target);
 }
 
 interface PendingShow {
@@ -199,7 +206,7 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
   tap(text: string): void {
     if (!this.state.getState().shown) return;
     const { sourceLang, targetLang } = this.languages.getState();
-    this.latest = { text, source: sourceLang, target: targetLang };
+    this.latest = { text, targets: [targetLang, sourceLang] };
     this.state.setState({
       bubble: { text, source: sourceLang, target: targetLang, waiting: true },
     });
@@ -211,7 +218,7 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     const { bubble, shown } = this.state.getState();
     if (!shown || !bubble || !isLanguageCode(target) || target === bubble.target) return;
     const { sourceLang } = this.languages.getState();
-    this.latest = { text: bubble.text, source: sourceLang, target };
+    this.latest = { text: bubble.text, targets: [target] };
     this.state.setState({ bubble: { ...bubble, source: sourceLang, target, waiting: true } });
     this.emit({ type: 'bubbleRetarget', text: bubble.text, target });
   }
@@ -241,7 +248,7 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     if (!this.state.getState().shown || !latest || latest === 'closed' || latest.text !== text) {
       return;
     }
-    this.latest = { text, source, target };
+    this.latest = { text, targets: [target] };
     this.showBubbleResult(text, result, source, target);
   }
 
@@ -286,7 +293,7 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
     if (!this.state.getState().shown) return;
     const latest = this.latest;
     if (latest === 'closed') return;
-    if (latest && !sameRequest(latest, text, source, target)) return;
+    if (latest && !answers(latest, text, target)) return;
     this.state.setState({
       bubble: { text, source, target, result: { text: result, source, target }, waiting: false },
     });
