@@ -61,6 +61,15 @@ test('a hostile page learns no key and cannot make the extension translate, fetc
   expect(extension.context.pages()).toHaveLength(tabs);
   expect(await tipOf(page)).toEqual(tip);
 
+  // Markup in the text it picks up is shown as text: nothing of it runs or is drawn.
+  const markup = '<img src=x onerror="window.pwned = true"> <b>bold</b>';
+  await moveTipTo(page, await onText(page.locator('#markup'), 60));
+  await pen(page).click();
+  await expect(bubble(page).getByTestId('pen-bubble-text')).toHaveText(markup);
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(`[zh-CN] ${markup}`);
+  expect(await bubble(page).locator('img, b').count()).toBe(0);
+  expect(await page.evaluate(() => (globalThis as { pwned?: boolean }).pwned)).toBeUndefined();
+
   const seen = await page.evaluate(() => (globalThis as unknown as { seen: Seen }).seen);
   // The page saw the translation it was shown, its own messages and nothing else.
   expect(seen.dom.some((dom) => dom.includes(`[zh-CN] ${ARTICLE.en}`))).toBe(true);

@@ -6,6 +6,7 @@
  * page.
  */
 import type { Page } from '@playwright/test';
+import { darkPalette } from '../../src/ui/palette';
 import { expect, test, type LoadedExtension } from '../extensionFixtures';
 import { openTab, pickLanguages, translateInput } from '../lib/app';
 import { bubble, moveTipTo, onText, pen, tipOf, type Point } from '../lib/pen';
@@ -175,6 +176,10 @@ test('switched off in the app the pen leaves every page as it was; the menu hide
   const page = await extension.openPage('article.html');
   const pristine = await pageMarkup(page);
   expect(pristine).not.toContain('parlavo');
+  const offMenu = await extension.openMenu(page);
+  await expect(offMenu.getByText(/^The pen is off on web pages\./)).toBeVisible();
+  await expect(offMenu.getByTestId('site-pen')).toHaveCount(0);
+  await offMenu.close();
 
   // Switched on: the pen comes to the open page at once, and goes again with nothing left.
   await penSwitch.click();
@@ -210,4 +215,26 @@ test('switched off in the app the pen leaves every page as it was; the menu hide
   await blank.goto('about:blank');
   const blankMenu = await extension.openMenu(blank);
   await expect(blankMenu.getByText(/^The pen is not drawn on this page\./)).toBeVisible();
+});
+
+/** A palette colour as the browser computes it. */
+function rgb(hex: string): string {
+  const channel = (i: number) => parseInt(hex.slice(1 + i, 3 + i), 16);
+  return `rgb(${channel(0)}, ${channel(2)}, ${channel(4)})`;
+}
+
+test.describe('in a dark system colour scheme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the pen and its bubble take the dark palette', async ({ extension }) => {
+    const page = await extension.openPage('article.html');
+    await tapAt(page, await onText(page.locator('#en'), INTO_TEXT));
+    await expect(bubble(page)).toBeVisible();
+    expect(await pen(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      rgb(darkPalette.primary),
+    );
+    expect(
+      await page.getByTestId('pen-bubble').evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe(rgb(darkPalette.surface));
+  });
 });
