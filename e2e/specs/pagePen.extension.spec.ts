@@ -238,3 +238,15 @@ test.describe('in a dark system colour scheme', () => {
     ).toBe(rgb(darkPalette.surface));
   });
 });
+
+test('a pen left on a page by an extension since reloaded says to reload the page', async ({
+  extension,
+}) => {
+  const page = await extension.openPage('article.html');
+  await expect(pen(page)).toBeVisible();
+  await extension.serviceWorker.evaluate(() => chrome.runtime.reload()).catch(() => undefined);
+  await tapAt(page, await onText(page.locator('#en'), INTO_TEXT));
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(
+    'Parlavo was updated or restarted — reload this page to use the pen',
+  );
+});

@@ -9,7 +9,6 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LanguageCode } from '../data/languages';
-import { messageOf } from '../data/messageOf';
 import {
   BrowserOverlayImpl,
   PEN_TIP_KEY,
@@ -107,16 +106,16 @@ class ExtensionLanguages implements PenLanguagesSource {
   }
 }
 
-/** What the bubble shows when the extension gave no answer. */
-function failedAnswer(
-  translation: PenTranslation,
-  languages: PenLanguages,
-  error?: unknown,
-): PenAnswer {
+/**
+ * What the bubble shows when the extension gave no answer: that the page must be reloaded
+ * when the extension it came with is gone (updated, reloaded or removed), else that the
+ * translation failed.
+ */
+function failedAnswer(translation: PenTranslation, languages: PenLanguages): PenAnswer {
   const gone = !globalThis.chrome?.runtime?.id;
   return {
     text: translation.text,
-    result: gone ? EXTENSION_RELOADED : error ? messageOf(error) : TRANSLATION_FAILED,
+    result: gone ? EXTENSION_RELOADED : TRANSLATION_FAILED,
     source: languages.sourceLang,
     target: translation.type === 'bubbleRetarget' ? translation.target : languages.targetLang,
   };
@@ -128,8 +127,8 @@ async function translate(translation: PenTranslation, languages: PenLanguages): 
       readPenAnswer(await ask({ kind: 'translate', translation })) ??
       failedAnswer(translation, languages)
     );
-  } catch (error) {
-    return failedAnswer(translation, languages, error);
+  } catch {
+    return failedAnswer(translation, languages);
   }
 }
 
