@@ -2,13 +2,17 @@
  * The tiny M2M-100-shaped model for tests, made by `make_tiny_m2m100.py` with Debian's
  * python3 (python3-onnx, python3-numpy) into a cache directory under the system's temp
  * directory, once per version of the maker. A padded variant gives every file exactly
- * the size of the app's manifest, for the app's own single instance.
+ * the size of the app's manifest, for the app's own single instance: its ONNX files are the
+ * tiny ones with one long text field, which the runtime keeps as text. A full-size variant,
+ * for benchmarks, has the real model's dimensions, so that nearly all of its bytes are
+ * weights the runtime works with, and is padded the last few megabytes to the same sizes.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { M2M100_FILES, type ManifestFile } from '../../../src/data/models';
+import { varint } from '../../../src/platform/inference/graphWithoutWeights';
 import { DEBIAN_PYTHON, runSystemTool } from '../systemTools';
 
 const MAKER = path.join(import.meta.dirname, 'make_tiny_m2m100.py');
@@ -105,24 +109,7 @@ export async function copyModel(model: TinyModel, targetDir: string): Promise<vo
 /** ModelProto field 6 (doc_string), length-delimited. */
 const DOC_STRING_TAG = 0x32;
 
-function varintLength(value: number): number {
-  let length = 1;
-  while (value >= 0x80) {
-    value = Math.floor(value / 0x80);
-    length++;
-  }
-  return length;
-}
-
-function varint(value: number): Buffer {
-  const bytes: number[] = [];
-  while (value >= 0x80) {
-    bytes.push((value % 0x80) | 0x80);
-    value = Math.floor(value / 0x80);
-  }
-  bytes.push(value);
-  return Buffer.from(bytes);
-}
+const varintLength = (value: number): number => varint(value).length;
 
 function singleField(extra: number): { header: Buffer; textLength: number } | undefined {
   for (let textLength = Math.max(0, extra - 11); textLength <= extra - 2; textLength++) {
@@ -178,6 +165,16 @@ export async function freeBytes(dir: string): Promise<number> {
   return info.bavail * info.bsize;
 }
 
+async function padModel(
+  sourceDir: string,
+  targetDir: string,
+  manifest: readonly ManifestFile[],
+): Promise<void> {
+  for (const file of manifest) {
+    await padFile(path.join(sourceDir, file.path), path.join(targetDir, file.path), file.sizeBytes);
+  }
+}
+
 /**
  * Writes the tiny model padded to `manifest`'s sizes (the app's by default) into `targetDir`.
  * The ONNX padding is sparse, so the copy itself takes little room until it is downloaded.
@@ -186,8 +183,26 @@ export async function makePaddedM2m100(
   targetDir: string,
   manifest: readonly ManifestFile[] = M2M100_FILES,
 ): Promise<void> {
-  const model = await tinyM2m100();
-  for (const file of manifest) {
-    await padFile(path.join(model.dir, file.path), path.join(targetDir, file.path), file.sizeBytes);
+  await padModel((await tinyM2m100()).dir, targetDir, manifest);
+}
+
+/** Bytes the full-size variant takes while it is made, with some room to spare. */
+export const FULL_SIZE_DISK_NEED = Math.ceil(
+  2.2 * M2M100_FILES.reduce((s, f) => s + f.sizeBytes, 0),
+);
+
+/**
+ * Writes the full-size variant (the real model's dimensions, the tiny model's answers) into
+ * `targetDir`, each file padded to its size in the app's manifest. It takes about 15 s and
+ * 2.6 GB of memory to make, and its 640 MB are real bytes on disk.
+ */
+export async function makeFullSizeM2m100(targetDir: string): Promise<void> {
+  await fs.mkdir(path.dirname(targetDir), { recursive: true });
+  const scratch = await fs.mkdtemp(`${targetDir}.making-`);
+  try {
+    await runSystemTool(DEBIAN_PYTHON, [MAKER, '--full-size', scratch]);
+    await padModel(scratch, targetDir, M2M100_FILES);
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
   }
 }

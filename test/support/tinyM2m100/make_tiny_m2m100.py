@@ -21,7 +21,14 @@ feeds the Gather of the token embeddings and, transposed, the decoder's output
 projection. Other layers write only into spare dimensions that no token's embedding
 reads, so they run without changing the result.
 
-Usage: make_tiny_m2m100.py OUTPUT_DIR
+With --full-size the model has the real model's dimensions (d_model 1024, 16 heads, 12
+layers of each, feed-forward 4096, a vocabulary of 128112 tokens) and translates the same:
+the extra layers are passive, the extra dimensions and heads stay zero, and the extra
+tokens are unused ones that always score below every word. Its files then hold about as
+many bytes of weights as the real export's (encoder about 282 MB, decoder about 333 MB),
+which the runtime keeps and works with as it would the real ones.
+
+Usage: make_tiny_m2m100.py [--full-size] OUTPUT_DIR
 """
 
 import json
@@ -54,6 +61,10 @@ HEAD_DIM = D // HEADS
 FFN = 32
 LAYERS = 2
 MAX_POS = 64
+VOCAB = None  # the tokens of the words and the special ones only
+
+# The real model's dimensions; the heads stay 64 wide, so head 0 works as in the tiny one.
+FULL_SIZE = {"D": 1024, "HEADS": 16, "FFN": 4096, "LAYERS": 12, "VOCAB": 128112}
 
 NC = len(CONCEPTS)
 A0 = 0  # concept dimensions
@@ -101,6 +112,14 @@ def build_vocab():
     lang_tokens = [f"__{lang}__" for lang in LANGS]
     for lang in LANGS:
         add(f"__{lang}__", lang=lang)
+    if VOCAB is not None:
+        # Unused tokens up to the real vocabulary: their row scores -0.5 at the output (where
+        # the bias dimension is 1), below every word, so they are never written.
+        unused = np.zeros(D, dtype=np.float32)
+        unused[BIAS] = -0.5
+        for n in range(VOCAB - len(tokens)):
+            tokens.append(f"<unused{n}>")
+            rows.append(unused)
     return tokens, np.stack(rows), lang_tokens
 
 
@@ -508,7 +527,7 @@ def tokenizer_json(tokens, lang_tokens):
     def special_entry(t):
         return {"id": t, "ids": [ids[t]], "tokens": [t]}
 
-    vocab = [[t, 0.0 if t in special else -1.0] for t in tokens]
+    vocab = [[t, 0.0 if t in special else -100.0 if t.startswith("<unused") else -1.0] for t in tokens]
     metaspace = {"type": "Metaspace", "replacement": META, "prepend_scheme": "always", "split": True}
     return {
         "version": "1.0",
@@ -632,6 +651,11 @@ def main(out_dir):
 
 
 if __name__ == "__main__":
-    if len(sys.argv) != 2:
-        sys.exit("usage: make_tiny_m2m100.py OUTPUT_DIR")
-    main(sys.argv[1])
+    args = sys.argv[1:]
+    if args[:1] == ["--full-size"]:
+        globals().update(FULL_SIZE)
+        HEAD_DIM = D // HEADS
+        args = args[1:]
+    if len(args) != 1:
+        sys.exit("usage: make_tiny_m2m100.py [--full-size] OUTPUT_DIR")
+    main(args[0])
