@@ -7,10 +7,12 @@
  *   memory above the file, read as the files port hands bytes over (Node's way: straight
  *   into the one buffer) and, beside it, as streamed Base64 chunks of 4 MiB each decoded
  *   into the buffer (the way of a files port that reads text only, the phone's);
- * - loading: the tiny model padded to the full manifest sizes, loaded by the offline
- *   translator (the runtime reads every file through the fetch interceptor) against
+ * - loading and a first translation: a model of the full manifest sizes loaded by the
+ *   offline translator (the runtime reads every file through the fetch interceptor) against
  *   Transformers.js loading the same files from a local directory by itself: wall time and
- *   peak memory of the whole process.
+ *   peak memory of the whole process. Two models: the tiny one padded with one long text
+ *   field per ONNX file (the runtime keeps that text, so its peaks show text, not weights),
+ *   and the full-size one with the real model's dimensions, whose bytes are weights.
  *
  * Runs alternate between the two sides of each comparison.
  *
@@ -26,7 +28,12 @@ import { M2M100_FILES } from '../src/data/models';
 import { NodeFiles } from '../src/platform/files/files';
 import { LocalFileResponse } from '../src/translation/localModelServing';
 import { OfflineTranslatorImpl } from '../src/translation/offlineTranslator';
-import { makePaddedM2m100 } from '../test/support/tinyM2m100';
+import {
+  freeBytes,
+  FULL_SIZE_DISK_NEED,
+  makeFullSizeM2m100,
+  makePaddedM2m100,
+} from '../test/support/tinyM2m100';
 import { report, reportComparison } from './_figures';
 
 const MiB = 1024 * 1024;
@@ -181,31 +188,36 @@ function benchServing(work: string): void {
   );
 }
 
-async function benchLoad(work: string): Promise<void> {
+async function benchLoad(
+  work: string,
+  label: string,
+  make: (dir: string) => Promise<void>,
+): Promise<void> {
   // Laid out for both readers: the app's documents directory, and a model directory that
   // Transformers.js finds by the model's id.
-  const modelDir = path.join(work, 'documents', 'models', 'm2m100');
-  await makePaddedM2m100(modelDir);
-  fs.mkdirSync(path.join(work, path.dirname(MODEL_ID)), { recursive: true });
-  fs.symlinkSync(modelDir, path.join(work, MODEL_ID));
-  runChild('direct', work);
-  const [direct, app] = alternate(['direct', 'app'], work, LOAD_RUNS) as [Figures[], Figures[]];
+  const root = path.join(work, label);
+  const modelDir = path.join(root, 'documents', 'models', 'm2m100');
+  await make(modelDir);
+  fs.mkdirSync(path.join(root, path.dirname(MODEL_ID)), { recursive: true });
+  fs.symlinkSync(modelDir, path.join(root, MODEL_ID));
+  runChild('direct', root);
+  const [direct, app] = alternate(['direct', 'app'], root, LOAD_RUNS) as [Figures[], Figures[]];
   for (const run of [...direct, ...app]) {
     if (run.result !== 'привет мир') throw new Error(`a load translated to ${run.result}`);
   }
-  console.log('Loading the model padded to its full size:');
+  console.log(`Loading the ${label} model and translating once:`);
   reportComparison(
     BENCH,
     'MiB',
-    ['load, offline translator, peak', app.map((f) => mib(f.peak))],
-    ['load, Transformers.js direct, peak', direct.map((f) => mib(f.peak))],
-    { name: 'load, peak / direct', aim: { at: 'most', limit: 1.1 } },
+    [`${label}: load, offline translator, peak`, app.map((f) => mib(f.peak))],
+    [`${label}: load, Transformers.js direct, peak`, direct.map((f) => mib(f.peak))],
+    { name: `${label}: load, peak / direct`, aim: { at: 'most', limit: 1.1 } },
   );
   // Where the runtime needs a file whole while it makes a session of it, the least to
   // expect is the direct load plus the largest file.
   report(
     BENCH,
-    'load, peak above direct',
+    `${label}: load, peak above direct`,
     'MiB',
     app.map((f, i) => mib(f.peak - direct[i]!.peak)),
     { at: 'most', limit: mib(LARGEST_MODEL_FILE) },
@@ -213,10 +225,11 @@ async function benchLoad(work: string): Promise<void> {
   reportComparison(
     BENCH,
     'ms',
-    ['load, offline translator, time', app.map((f) => f.ms)],
-    ['load, Transformers.js direct, time', direct.map((f) => f.ms)],
-    { name: 'load, time / direct', aim: { at: 'most', limit: 1.2 } },
+    [`${label}: load, offline translator, time`, app.map((f) => f.ms)],
+    [`${label}: load, Transformers.js direct, time`, direct.map((f) => f.ms)],
+    { name: `${label}: load, time / direct`, aim: { at: 'most', limit: 1.2 } },
   );
+  fs.rmSync(root, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
@@ -228,7 +241,15 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-bench-serving-'));
   try {
     if (SERVING_RUNS > 0) benchServing(work);
-    if (LOAD_RUNS > 0) await benchLoad(work);
+    if (LOAD_RUNS > 0) {
+      await benchLoad(work, 'padded', (dir) => makePaddedM2m100(dir));
+      if ((await freeBytes(work)) >= FULL_SIZE_DISK_NEED) {
+        await benchLoad(work, 'full-size', makeFullSizeM2m100);
+      } else {
+        const need = (FULL_SIZE_DISK_NEED / 1e9).toFixed(1);
+        console.log(`Skipped the full-size model: it needs ${need} GB free.`);
+      }
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@
 import { installGlobals } from '../../src/data/base64';
 import type { ManifestFile } from '../../src/data/models';
 import { WebFiles } from '../../src/platform/files/files.web';
+import { WebInference } from '../../src/platform/inference/inference.web';
 import { WebTransfer } from '../../src/platform/transfer/transfer.web';
 import type { LanguageCode } from '../../src/data/languages';
 import { LocalFileResponse } from '../../src/translation/localModelServing';
@@ -41,15 +42,32 @@ const ignoreStates = { getState: () => ({ setModelDownload: () => undefined }) }
 let translator: OfflineTranslatorImpl | undefined;
 
 const bench = {
-  /** Sets up the translator for a model and downloads whatever of it is missing. */
-  async prepare(manifest: ManifestFile[], baseUrl: string, modelId: string): Promise<void> {
+  /**
+   * Sets up the translator for a model and downloads whatever of it is missing. With
+   * `threads`, its runtime runs on that many threads (the runtime's own choice otherwise).
+   */
+  async prepare(
+    manifest: ManifestFile[],
+    baseUrl: string,
+    modelId: string,
+    threads?: number,
+  ): Promise<void> {
+    const inference = threads
+      ? new WebInference({
+          startWorker: () =>
+            new Worker(new URL('./threadsWorker.ts', import.meta.url), {
+              type: 'module',
+              name: `threads-${threads}`,
+            }),
+        })
+      : undefined;
     translator = new OfflineTranslatorImpl(
       manifest,
       baseUrl,
       files,
       new WebTransfer(),
       ignoreStates,
-      undefined,
+      inference && (() => Promise.resolve(inference)),
       modelId,
     );
     if (!(await translator.isDownloaded())) await translator.downloadAllFiles();
