@@ -164,6 +164,18 @@ describe('taps and the bubble', () => {
     expect(shownResult(overlay)?.text).toBe('привет');
   });
 
+  it('keeps the shown result’s source while another target is on its way: the row leaves it out', async () => {
+    const { overlay, ops } = await shownOverlay();
+    overlay.tap('Доброе утро');
+    ops.showBubbleResult('Доброе утро', '早上好', 'ru', 'zh');
+    overlay.retarget('tg');
+    expect(overlay.state.getState().bubble).toMatchObject({
+      source: 'ru',
+      target: 'tg',
+      waiting: true,
+    });
+  });
+
   it.each([
     ['the shown target', 'zh'],
     ['a code outside the five', 'de'],

@@ -217,9 +217,11 @@ export class BrowserOverlayImpl implements CursorOverlayPort {
   retarget(target: LanguageCode): void {
     const { bubble, shown } = this.state.getState();
     if (!shown || !bubble || !isLanguageCode(target) || target === bubble.target) return;
-    const { sourceLang } = this.languages.getState();
+    // The text's language as the bridge found it for the shown result: the row of targets
+    // leaves it out while the new answer is on its way too.
+    const source = bubble.result?.source ?? this.languages.getState().sourceLang;
     this.latest = { text: bubble.text, targets: [target] };
-    this.state.setState({ bubble: { ...bubble, source: sourceLang, target, waiting: true } });
+    this.state.setState({ bubble: { ...bubble, source, target, waiting: true } });
     this.emit({ type: 'bubbleRetarget', text: bubble.text, target });
   }
 
