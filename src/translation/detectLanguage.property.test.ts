@@ -31,9 +31,7 @@ describe('detectLanguage on any text', () => {
     fc.assert(
       fc.property(anyText, (text) => {
         const letters = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Bengali}\p{Script=Han}]/u;
-        const hasLetter = [...text.slice(0, 2048)].some(
-          (char) => /\p{L}/u.test(char) && letters.test(char),
-        );
+        const hasLetter = [...text].some((char) => /\p{L}/u.test(char) && letters.test(char));
         expect(detectLanguage(text) !== undefined).toBe(hasLetter);
       }),
       { numRuns: 2000 },

@@ -40,6 +40,15 @@ describe('detectLanguage by script', () => {
     const text = `${'word '.repeat(1000)}${'слово '.repeat(100_000)}`;
     expect(detectLanguage(text)).toEqual({ code: 'en', sure: true });
   });
+
+  it.each([
+    ['emoji', '🙂'.repeat(3000)],
+    ['figures', '1 234,56\t'.repeat(500)],
+    ['another script', 'مرحبا '.repeat(500)],
+  ])('finds the words after a long run of %s', (_name, before) => {
+    expect(detectLanguage(`${before}Мы пришли домой`)).toEqual({ code: 'ru', sure: true });
+    expect(detectLanguage(`${before}${'🙂'.repeat(100_000)}`)).toBeUndefined();
+  });
 });
 
 describe('detectLanguage between Russian and Tajik', () => {

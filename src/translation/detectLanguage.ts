@@ -27,7 +27,10 @@ export interface DetectedLanguage {
   runnerUp?: LanguageCode;
 }
 
-/** As much of a text as is looked at (franc's own limit): enough to tell, and quick. */
+/**
+ * As much of a text as is looked at (franc's own limit), from its first letter of ours on:
+ * enough to tell, and quick.
+ */
 const SAMPLE_LENGTH = 2048;
 /** franc's distance for a trigram that a profile does not have. */
 const MAX_DIFFERENCE = 300;
@@ -40,6 +43,9 @@ const SHORT_TEXT_WORDS = 3;
 const CLEAR_TRIGRAM_DIFFERENCE = 3 * MAX_DIFFERENCE;
 
 const LETTER = /\p{L}/u;
+/** A letter of one of the five languages' scripts. */
+const OUR_LETTER =
+  /(?=\p{L})[\p{Script=Bengali}\p{Script=Han}\p{Script=Cyrillic}\p{Script=Latin}]/u;
 const BENGALI = /\p{Script=Bengali}/u;
 const HAN = /\p{Script=Han}/u;
 const CYRILLIC = /\p{Script=Cyrillic}/u;
@@ -185,7 +191,10 @@ function russianOrTajik(sample: string): DetectedLanguage {
  * (digits, symbols, emoji, or another script only).
  */
 export function detectLanguage(text: string): DetectedLanguage | undefined {
-  const sample = text.slice(0, SAMPLE_LENGTH);
+  // A long run of digits, emoji or another script before the words leaves them in the sample.
+  const start = text.search(OUR_LETTER);
+  if (start === -1) return undefined;
+  const sample = text.slice(start, start + SAMPLE_LENGTH);
   let bengali = 0;
   let han = 0;
   let cyrillic = 0;
