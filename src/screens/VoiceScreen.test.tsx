@@ -3,36 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StoreApi } from 'zustand';
-import { ABSENT_TRANSLATION_MODEL, EMPTY_DEVICE_TRANSLATOR } from '../../test/support/emptyDevice';
-import { engineHosts } from '../../test/support/engineHosts';
-import { startGtxFake, startMyMemoryFake, type ProviderFake } from '../../test/support/providers';
-import { testRecorder, type TestRecorder } from '../../test/support/testRecorder';
+import { makeSpeechDevice, type SpeechDevice } from '../../test/support/speechDevice';
 import { speakToWav } from '../../test/support/tinyWhisper/speech';
-import {
-  TINY_WHISPER_TEXT,
-  writeTinyWhisperModel,
-} from '../../test/support/tinyWhisper/tinyWhisperModel';
+import { TINY_WHISPER_TEXT } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import type { LanguageCode } from '../data/languages';
-import { whisperModelRows, type WhisperModelSpec } from '../data/models';
-// The Node adapters on purpose: models, recordings and stores live in a temp directory.
-import { NodeFiles } from '../platform/files/files.ts';
-import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
-import { LocalLocks } from '../platform/locks/localLocks';
 import { ModuleRegistry } from '../platform/modules/registry';
-import { NodeStorage } from '../platform/storage/storage.ts';
-import { NodeTransfer } from '../platform/transfer/transfer.ts';
-import { NodeWhisper } from '../platform/whisper/whisper.ts';
-import {
-  AudioRecorderImpl,
-  RECORDER_MODULE_NAME,
-  RECORDING_UNAVAILABLE_MESSAGE,
-} from '../speech/audioRecorder';
-import { ModelManagerImpl } from '../speech/modelManager';
-import { WhisperServiceImpl } from '../speech/whisperService';
-import { createSettingsStore, type SettingsState } from '../store/settingsStore';
-import { createOnlineEngines } from '../translation/engines';
-import { TranslationServiceImpl } from '../translation/translationService';
+import { AudioRecorderImpl, RECORDING_UNAVAILABLE_MESSAGE } from '../speech/audioRecorder';
 import { ThemeProvider } from '../ui/kit';
 import {
   GATE_TEXT,
@@ -67,16 +43,7 @@ function manualClock(start: number) {
   };
 }
 
-interface World {
-  dir: string;
-  files: NodeFiles;
-  settings: StoreApi<SettingsState>;
-  manager: ModelManagerImpl;
-  whisper: WhisperServiceImpl;
-  registry: ModuleRegistry;
-  module: TestRecorder;
-  myMemory: ProviderFake;
-  gtx: ProviderFake;
+interface World extends SpeechDevice {
   time: ReturnType<typeof manualClock>;
   services: VoiceScreenServices;
 }
@@ -96,73 +63,23 @@ afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
 
 /**
  * Speech models on the device: the tiny one says the usual text, the small one only white
- * space; the base one is not there. The catalog takes the files' own sizes.
+ * space; the base one is not there (see `makeSpeechDevice`).
  */
 async function makeWorld(): Promise<World> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-voice-'));
-  const docs = path.join(dir, 'documents');
-  const whisperDir = path.join(docs, 'models', 'whisper');
-  fs.mkdirSync(whisperDir, { recursive: true });
-  const sizes: Record<string, number> = {
-    'whisper-tiny': await writeTinyWhisperModel(path.join(whisperDir, 'ggml-tiny.bin')),
-    'whisper-small': await writeTinyWhisperModel(path.join(whisperDir, 'ggml-small.bin'), {
-      pieces: ['  ', '\n', ' '],
-    }),
-  };
-  const catalog: WhisperModelSpec[] = whisperModelRows('http://127.0.0.1:9', 'nobody').map(
-    (row) => ({ ...row, sizeBytes: sizes[row.id] ?? row.sizeBytes }),
-  );
-  const files = new NodeFiles(docs);
-  const settings = createSettingsStore(new NodeKeyValue(path.join(dir, 'kv')));
-  settings.getState().setWhisperModelId('whisper-tiny');
-  settings.getState().setSourceLang('en');
-  settings.getState().setTargetLang('ru');
-  settings.getState().setEngineMode('auto');
-  const manager = new ModelManagerImpl(
-    catalog,
-    files,
-    new NodeTransfer(),
-    settings,
-    { getModelOverrides: () => ({}) },
-    ABSENT_TRANSLATION_MODEL,
-    new NodeStorage(docs),
-    new LocalLocks(),
-    { maxModelBytes: undefined },
-  );
-  const whisper = new WhisperServiceImpl(settings, manager, new NodeWhisper());
-  const registry = new ModuleRegistry();
-  const module = testRecorder(speech);
-  registry.register(RECORDER_MODULE_NAME, module);
-  const [myMemory, gtx] = await Promise.all([startMyMemoryFake(), startGtxFake()]);
-  const translation = new TranslationServiceImpl({
-    settings,
-    remoteKeys: { getEngineKeys: () => ({}) },
-    onDevice: EMPTY_DEVICE_TRANSLATOR,
-    engines: createOnlineEngines({
-      hosts: engineHosts({ myMemoryBase: myMemory.url, gtxBase: gtx.url }),
-    }),
-  });
+  const device = await makeSpeechDevice(speech);
   const time = manualClock(START);
   return {
-    dir,
-    files,
-    settings,
-    manager,
-    whisper,
-    registry,
-    module,
-    myMemory,
-    gtx,
+    ...device,
     time,
     services: {
-      settings,
-      models: manager,
-      recorder: new AudioRecorderImpl(registry),
-      whisper,
-      translation,
-      files,
+      settings: device.settings,
+      models: device.manager,
+      recorder: device.recorder,
+      whisper: device.whisper,
+      translation: device.translation,
+      files: device.files,
       clock: time.clock,
-      bestSpeechModel: manager.mostAccurateWhisper(),
+      bestSpeechModel: device.manager.mostAccurateWhisper(),
     },
   };
 }
@@ -173,9 +90,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await world.whisper.release();
-  await Promise.all([world.myMemory.close(), world.gtx.close()]);
-  fs.rmSync(world.dir, { recursive: true, force: true });
+  await world.close();
 });
 
 function mount(services: Partial<VoiceScreenServices> = {}, navigation?: VoiceNavigation) {
