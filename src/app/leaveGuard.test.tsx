@@ -4,9 +4,7 @@ import { createSettingsStore, type ModelStatus } from '../store/settingsStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
-import { WebKeyValue } from '../platform/keyValue/keyValue.web';
-import { LocalLocks } from '../platform/locks/localLocks';
+import { heldBackKeyValue } from '../../test/support/browserStorage';
 import { guardLeavingUnfinished } from './leaveGuard.web';
 
 const dirs: string[] = [];
@@ -64,14 +62,7 @@ describe('leaving the page during a download', () => {
 
 describe('leaving the page while a key is being stored', () => {
   it('asks until the encrypted key is in storage', async () => {
-    const gate = new GatedLocks(new LocalLocks());
-    const kv = new WebKeyValue({
-      storage: new MapStorage(),
-      latest: new MapLatest(),
-      vault: new MemoryVault(),
-      locks: gate,
-    });
-    await kv.open();
+    const { kv, gate } = await heldBackKeyValue();
     const settings = createSettingsStore(kv, { onPersistError: () => undefined });
     const page = new EventTarget();
     guardLeavingUnfinished(settings, page);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { NavigationContext } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { StoreApi } from 'zustand';
-import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
+import { heldBackKeyValue } from '../../test/support/browserStorage';
 import { startConfigServer, type ConfigServer } from '../../test/support/configServer';
 import {
   installTestChromeStorage,
@@ -16,7 +16,6 @@ import { WHISPER_MODELS, type WhisperModelSpec } from '../data/models';
 // The Node adapters on purpose: stores, cache and model files live in a temp directory.
 import { NodeFiles } from '../platform/files/files.ts';
 import { NodeKeyValue } from '../platform/keyValue/keyValue.ts';
-import { WebKeyValue } from '../platform/keyValue/keyValue.web';
 import { LocalLocks } from '../platform/locks/localLocks';
 import { absentPagePen } from '../platform/pagePen/absentPagePen';
 import {
@@ -367,14 +366,7 @@ describe('engine keys', () => {
 
   it('says "Saving…" beside a key field until the typed key is stored, then nothing', async () => {
     // Browser storage, whose lock the test holds back: the key is encrypted on its way there.
-    const gate = new GatedLocks(new LocalLocks());
-    const kv = new WebKeyValue({
-      storage: new MapStorage(),
-      latest: new MapLatest(),
-      vault: new MemoryVault(),
-      locks: gate,
-    });
-    await kv.open();
+    const { kv, gate } = await heldBackKeyValue();
     world.services.settings = createSettingsStore(kv);
     mount();
     expect(screen.queryByText('Saving…')).toBeNull();

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GatedLocks, MapLatest, MapStorage, MemoryVault } from '../../test/support/browserStorage';
+import {
+  MapLatest,
+  MapStorage,
+  MemoryVault,
+  heldBackKeyValue,
+} from '../../test/support/browserStorage';
 import { NodeKeyValue } from '../platform/keyValue/keyValue';
 import { WebKeyValue, type KeyVault } from '../platform/keyValue/keyValue.web';
 import { LocalLocks } from '../platform/locks/localLocks';
@@ -663,9 +668,7 @@ describe('failing writes', () => {
 describe('keys being saved', () => {
   /** A browser page whose lock the test holds back, over storage that outlives it. */
   async function browserPage(storage: MapStorage, latest: MapLatest, vault: KeyVault) {
-    const gate = new GatedLocks(new LocalLocks());
-    const kv = new WebKeyValue({ storage, latest, vault, locks: gate });
-    await kv.open();
+    const { kv, gate } = await heldBackKeyValue({ storage, latest, vault });
     const errors: PersistError[] = [];
     return {
       kv,

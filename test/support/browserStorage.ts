@@ -4,7 +4,13 @@
  * register every "tab" reads the same, and locks that a test can hold back or that never
  * come (a page closed before it had its lock).
  */
-import type { ItemStorage, KeyVault, LatestValues } from '../../src/platform/keyValue/keyValue.web';
+import {
+  WebKeyValue,
+  type ItemStorage,
+  type KeyVault,
+  type LatestValues,
+} from '../../src/platform/keyValue/keyValue.web';
+import { LocalLocks } from '../../src/platform/locks/localLocks';
 import type { LocksPort } from '../../src/platform/locks/types';
 
 /** Web Storage semantics over a Map: the browser's localStorage is not there in Node. */
@@ -66,4 +72,22 @@ export class GatedLocks implements LocksPort {
   release(): void {
     this.open();
   }
+}
+
+/**
+ * A page's browser key-value store, opened, whose locks are granted only once the test calls
+ * `gate.release()`: an encrypted value stays on its way to storage until then.
+ */
+export async function heldBackKeyValue(
+  parts: { storage?: ItemStorage; latest?: LatestValues; vault?: KeyVault } = {},
+): Promise<{ kv: WebKeyValue; gate: GatedLocks }> {
+  const gate = new GatedLocks(new LocalLocks());
+  const kv = new WebKeyValue({
+    storage: parts.storage ?? new MapStorage(),
+    latest: parts.latest ?? new MapLatest(),
+    vault: parts.vault ?? new MemoryVault(),
+    locks: gate,
+  });
+  await kv.open();
+  return { kv, gate };
 }
