@@ -80,6 +80,19 @@ export async function themeColor(page: Page): Promise<string> {
   return distinct.length === 1 ? distinct[0]! : `differing or missing tags: ${colours.join(', ')}`;
 }
 
+/** The stored settings' translation count (the ads' counter); undefined when none is stored. */
+export function storedTranslationCount(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const value = localStorage.getItem(localStorage.key(i)!) ?? '';
+      // The settings document, possibly as JSON text inside JSON.
+      const match = /translationCount\\*":(\d+)/.exec(value);
+      if (match) return Number(match[1]);
+    }
+    return undefined;
+  });
+}
+
 /** Everything the page keeps in Web Storage and IndexedDB, as one text. */
 export async function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {

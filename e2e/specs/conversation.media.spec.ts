@@ -15,7 +15,7 @@ import {
 } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { expect, test } from '../fixtures';
 import { checkAccessibility } from '../lib/a11y';
-import { openApp, openTab, tabBar } from '../lib/app';
+import { openApp, openTab, storedTranslationCount, tabBar } from '../lib/app';
 import { addShareAndVoices, handedOn } from '../lib/handOn';
 import { firstPage } from '../lib/offline';
 import { VIEWPORTS } from '../lib/viewports';
@@ -157,15 +157,7 @@ test('two people talk through the Voice tab: a turn each way, read aloud where a
   await expect(page.getByTestId('history-empty')).toBeVisible();
   await openTab(page, 'Voice');
   await expect(turns(page)).toHaveCount(2);
-  const count = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const value = localStorage.getItem(localStorage.key(i)!) ?? '';
-      const match = /translationCount\\*":(\d+)/.exec(value);
-      if (match) return Number(match[1]);
-    }
-    return undefined;
-  });
-  expect(count).toBe(0);
+  expect(await storedTranslationCount(page)).toBe(0);
 
   await page.getByRole('button', { name: 'Clear conversation' }).click();
   await expect(turns(page)).toHaveCount(0);

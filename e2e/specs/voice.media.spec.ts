@@ -9,7 +9,7 @@ import {
   writeTinyWhisperModel,
 } from '../../test/support/tinyWhisper/tinyWhisperModel';
 import { WHISPER_MODELS } from '../../src/data/models';
-import { openApp, openTab, tabBar } from '../lib/app';
+import { openApp, openTab, storedTranslationCount, tabBar } from '../lib/app';
 import { expect, test } from '../fixtures';
 import { E2E_WHISPER_REPO } from '../lib/fakes';
 import { firstPage } from '../lib/offline';
@@ -104,16 +104,7 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
     ]);
 
   // A voice translation is neither history nor counted.
-  const count = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const value = localStorage.getItem(localStorage.key(i)!) ?? '';
-      // The settings document, possibly as JSON text inside JSON.
-      const match = /translationCount\\*":(\d+)/.exec(value);
-      if (match) return Number(match[1]);
-    }
-    return undefined;
-  });
-  expect(count).toBe(0);
+  expect(await storedTranslationCount(page)).toBe(0);
   await tabBar(page).getByRole('button', { name: 'Translate' }).click();
   await expect(page.getByTestId('history-empty')).toBeVisible();
 });
