@@ -599,6 +599,38 @@ describe('the keyed engine', () => {
     expect((await w.service.translate('hello', 'en', 'ru')).onlineEngine).toBe('Google Cloud');
     expectNoProblems(w);
   });
+
+  it.each([
+    ['arrives while the engines load, after the on-device line', 'arrives'],
+    ['is replaced while its request is on its way', 'replaced'],
+  ] as const)('keeps a key that %s out of the failure lines', async (_name, moment) => {
+    const key = 'AIzaSyD-REMOTE-9tSrke72PouQMnMX';
+    const w = await world({ mode: 'auto', expect: { google: key } });
+    w.remote.keys = moment === 'arrives' ? {} : { google: key };
+    w.google.reply(() => {
+      if (moment === 'replaced') w.remote.keys = { google: 'AIzaSyD-NEWER-0000000000000' };
+      return { kind: 'status', status: 403, body: `${'E'.repeat(162)}${key}` };
+    });
+    w.mymemory.reply({ kind: 'status', status: 500 });
+    w.gtx.reply({ kind: 'status', status: 500 });
+    const engines = lazyPart(async () => {
+      if (moment === 'arrives') w.remote.keys = { google: key };
+      return enginesOver(w);
+    });
+    const service = new TranslationServiceImpl({
+      settings: { getState: () => w.settings },
+      remoteKeys: { getEngineKeys: () => w.remote.keys },
+      onDevice: onDevice({ downloaded: true, translate: () => Promise.reject(new Error('boom')) }),
+      engines,
+      secrets: () => [],
+    });
+    const { error } = await service.translate('hello', 'en', 'ru');
+    expect(w.google.requests).toHaveLength(1);
+    expect(error?.split('\n').slice(0, 2)).toEqual([
+      'On-device translation failed: boom',
+      `Google Cloud failed: HTTP 403 ${'E'.repeat(162)}•••`,
+    ]);
+  });
 });
 
 function labelOf(id: string): string {

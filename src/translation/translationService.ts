@@ -183,10 +183,13 @@ export class TranslationServiceImpl {
 
     const mode = this.deps.settings.getState().engineMode;
     const lines: string[] = [];
-    let secrets: readonly string[] | undefined;
-    /** The failure line of our `lead` and a failure's message, which may hold outside text. */
-    const failed = (lead: string, error: unknown) =>
-      failureLine(lead, messageOf(error), (secrets ??= this.secrets()));
+    /**
+     * The failure line of our `lead` and a failure's message, which may hold outside text,
+     * cleaned of the secrets as they are now and of those `sent` (keys change meanwhile: the
+     * remote configuration may land or be replaced while a request is on its way).
+     */
+    const failed = (lead: string, error: unknown, sent: readonly string[] = []) =>
+      failureLine(lead, messageOf(error), [...sent, ...this.secrets()]);
     let offline: string | undefined;
     let online: { text: string; label: string } | undefined;
 
@@ -227,6 +230,7 @@ export class TranslationServiceImpl {
       for (const id of chain) {
         if (online) break;
         const engine = engineById(engines, id);
+        const sent = this.secrets();
         try {
           const text = await engine.translate(input, source, target, this.contextFor(engine));
           if (!hasText(text)) throw new Error(EMPTY_TRANSLATION);
@@ -236,7 +240,7 @@ export class TranslationServiceImpl {
           }
           online = { text, label: engine.label };
         } catch (error) {
-          lines.push(failed(engineFailedLine(engine.label, ''), error));
+          lines.push(failed(engineFailedLine(engine.label, ''), error, sent));
         }
       }
     }

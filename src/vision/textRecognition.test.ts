@@ -318,6 +318,16 @@ describe('recognizeOnline', () => {
     expect(await ocr.recognizeOnline(blank, 'en')).toBe(expected);
   });
 
+  it('keeps the key it sent out of the failure when the configuration changes meanwhile', async () => {
+    const { ocr, remote } = service();
+    server.reply(() => {
+      remote.config = { apiKey: 'AIzaNEWER-0000' };
+      return { kind: 'json', body: { OCRExitCode: 99, ErrorMessage: [`Bad key ${KEY}`] } };
+    });
+    await expectFailure(ocr.recognizeOnline(blank, 'en'), onlineOcrFailedMessage('Bad key •••'));
+    expect(server.calls.map((c) => c.apiKey)).toEqual([KEY]);
+  });
+
   it('sends the build key in the "apikey" header and the parts in order', async () => {
     const { ocr } = service();
     await ocr.recognizeOnline(blank, 'tg');

@@ -260,16 +260,25 @@ export class TextRecognitionImpl {
 
   /** The service's text; a failure's message never carries a key or a control character. */
   private async uploadForText(location: string, language: LanguageCode): Promise<string> {
+    const online = this.onlineSettings();
     try {
-      return await this.upload(location, language);
+      return await this.upload(location, language, online);
     } catch (error) {
       // The service may echo the key; a runtime error may quote the header that carried it.
-      throw withCleanMessage(error, [this.onlineSettings().apiKey, ...this.deps.secrets()]);
+      // The key sent and the one configured now: the configuration may change meanwhile.
+      throw withCleanMessage(error, [
+        online.apiKey,
+        this.onlineSettings().apiKey,
+        ...this.deps.secrets(),
+      ]);
     }
   }
 
-  private async upload(location: string, language: LanguageCode): Promise<string> {
-    const { endpoint, apiKey } = this.onlineSettings();
+  private async upload(
+    location: string,
+    language: LanguageCode,
+    { endpoint, apiKey }: { endpoint: string; apiKey: string | undefined },
+  ): Promise<string> {
     if (!apiKey) throw new Error(ONLINE_OCR_NO_KEY);
 
     const parts: MultipartPart[] = [
