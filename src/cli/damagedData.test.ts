@@ -263,6 +263,18 @@ describe.skipIf(!canMountReadOnly())('a data directory on a read-only file syste
     });
   });
 
+  it.each([['download'], ['delete']])(
+    'parlavo models %s names the locks directory an earlier download left',
+    async (action) => {
+      await fs.mkdir(path.join(home, 'locks'));
+      const run = await runParlavoOnReadOnlyHome(['models', action, 'whisper-tiny'], env());
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n').at(-1)).toBe(
+        `parlavo models: ${path.join(home, 'locks')} is on a read-only file system (EROFS)`,
+      );
+    },
+  );
+
   it('parlavo translate still translates and says why nothing was saved', async () => {
     // A home with nothing in it yet: the directory named is the home itself.
     const run = await runParlavoOnReadOnlyHome(

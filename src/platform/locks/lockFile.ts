@@ -1,7 +1,8 @@
 /**
- * What the app's lock files on Node have in common: the key-value files' locks (held for a
- * read-modify-write) and the named locks of the locks port (held for a download), both
- * directories made atomically by proper-lockfile, whose time their holder keeps fresh.
+ * The named locks of the locks port on Node (held for a download): directories made
+ * atomically by proper-lockfile, whose time their holder keeps fresh. The key-value files'
+ * locks (see keyValue/fileLock.ts) are files naming their holder instead; they share the
+ * stale time, by which they tell an earlier version's lock directory left behind.
  */
 import { createRequire } from 'node:module';
 import type { default as LockLibrary } from 'proper-lockfile';

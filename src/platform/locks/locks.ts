@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { makeDirectory } from '../files/makeDirectory';
 import { locksDir } from '../home';
+import { readOnlyFailure } from '../readOnly';
 import { LocalLocks } from './localLocks';
 import { isHeldElsewhere, lockLibrary, STALE_LOCK_MS } from './lockFile';
 import type { LocksPort } from './types';
@@ -127,7 +128,8 @@ export class NodeLocks implements LocksPort {
           onCompromised: (error) => this.onCompromised(name, error),
         });
       } catch (error) {
-        if (!isHeldElsewhere(error)) throw error;
+        // The lock is a directory made in `dir`: a read-only file system refuses it there.
+        if (!isHeldElsewhere(error)) throw readOnlyFailure(error, this.dir);
       }
       waiting();
       // Spread, so that waiters in several processes do not look all at once.
