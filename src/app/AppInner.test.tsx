@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../store/settingsStore';
 import { ToastHost } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
-import { AppInner } from './AppInner';
+import { AppInner, type AppInnerProps } from './AppInner';
 
 afterEach(cleanup);
 
@@ -34,7 +34,7 @@ function heldCheck() {
   return { check, settle: () => settle, calls: () => calls };
 }
 
-function mount(readinessCheck: () => Promise<unknown>) {
+function mount(readinessCheck: NonNullable<AppInnerProps['readinessCheck']>) {
   return render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ThemeProvider mode="light">

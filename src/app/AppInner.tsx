@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { enableScreens } from 'react-native-screens';
+import type { ProbedStatus } from '../screens/modelCardState';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
 import { useTheme } from '../ui/theme';
 import { PREFETCHED_PARTS, SCREEN_PARTS } from './appParts';
@@ -11,7 +12,7 @@ import { lazyScreen } from './lazyScreen';
 import { navigationTheme } from './navigationTheme';
 import { pageLinking } from './pageLinking';
 import { prefetchWhenIdle } from './prefetch';
-import { checkReadiness } from './readiness';
+import { checkReadiness, type ReadinessAnswers } from './readiness';
 import { sharedText, type SharedParams } from './sharedText';
 import type { RootTabParamList } from './routes';
 
@@ -34,20 +35,20 @@ const DOCUMENT_TITLE = { formatter: () => 'Parlavo' };
 
 export interface AppInnerProps {
   /** The first model check; the app's own unless a test holds it. */
-  readinessCheck?: () => Promise<unknown>;
+  readinessCheck?: () => Promise<Partial<ReadinessAnswers> | void>;
 }
 
 /** Holds the user on the loading screen until the first model check settles, then shows the tabs. */
 export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
-  const [settled, setSettled] = useState(false);
+  const [settled, setSettled] = useState<{ answers?: Partial<ReadinessAnswers> | void }>();
 
   useEffect(() => {
     let live = true;
-    const settle = () => {
-      if (live) setSettled(true);
+    const settle = (answers?: Partial<ReadinessAnswers> | void) => {
+      if (live) setSettled({ answers });
     };
     try {
-      readinessCheck().then(settle, settle);
+      readinessCheck().then(settle, () => settle());
     } catch {
       settle();
     }
@@ -57,7 +58,11 @@ export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
     // The gate settles once: later model changes never bring the loading screen back.
   }, []);
 
-  return settled ? <Navigator /> : <LoadingScreen />;
+  return settled ? (
+    <Navigator startModelStatus={settled.answers?.translationModel} />
+  ) : (
+    <LoadingScreen />
+  );
 }
 
 function LoadingScreen() {
@@ -76,8 +81,19 @@ function LoadingScreen() {
  * The route's parameters come from outside (a link's or a share's query can repeat or leave
  * out a parameter, giving a list or null), so the screen is handed one text made of them.
  */
-function TranslateRoute({ route }: { route: { params?: SharedParams } }) {
-  return <TextTranslateScreen initialText={sharedText(route.params)} />;
+function TranslateRoute({
+  route,
+  startModelStatus,
+}: {
+  route: { params?: SharedParams };
+  startModelStatus?: ProbedStatus;
+}) {
+  return (
+    <TextTranslateScreen
+      initialText={sharedText(route.params)}
+      startModelStatus={startModelStatus}
+    />
+  );
 }
 
 function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {
@@ -92,7 +108,7 @@ function CursorRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Cur
   return <CursorScreen navigation={navigation} />;
 }
 
-function Navigator() {
+function Navigator({ startModelStatus }: { startModelStatus?: ProbedStatus }) {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const linking = useMemo(pageLinking, []);
@@ -105,7 +121,9 @@ function Navigator() {
         tabBar={(props) => <FloatingTabBar state={props.state} navigation={props.navigation} />}
         screenOptions={{ headerShown: false }}
       >
-        <Tab.Screen name="Translate" component={TranslateRoute} />
+        <Tab.Screen name="Translate">
+          {(props) => <TranslateRoute {...props} startModelStatus={startModelStatus} />}
+        </Tab.Screen>
         <Tab.Screen name="Voice" component={VoiceRoute} />
         <Tab.Screen name="Camera" component={CameraRoute} />
         <Tab.Screen name="Cursor" component={CursorRoute} />

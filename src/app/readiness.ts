@@ -1,16 +1,24 @@
 import { SettingsStore } from '../store/settingsStore';
 import { ModelManager } from '../speech/modelManager';
-import { OfflineTranslator } from '../translation/offlineTranslator';
+import type { ProbedStatus } from '../screens/modelCardState';
+
+/** What the first model check found: the translation model's status, for the first screen. */
+export interface ReadinessAnswers {
+  translationModel: ProbedStatus;
+}
 
 /**
- * The first model check: the selected speech model and the on-device translation
- * files, asked together. It settles when both have answered or either has failed;
- * the answers are not used, the screens tell the user about missing models.
+ * The first model check: the selected speech model and the on-device translation files
+ * (`OfflineTranslator.isDownloaded()`, asked by the translation model's status), asked
+ * together. It settles when both have answered or either has failed. The gate does not use
+ * the answers, the screens tell the user about missing models; the Translate screen's
+ * first-run card takes the translation model's, so that it is there in the first frame.
  */
-export function checkReadiness(): Promise<unknown> {
+export async function checkReadiness(): Promise<ReadinessAnswers> {
   const { whisperModelId } = SettingsStore.getState();
-  return Promise.all([
+  const [, translationModel] = await Promise.all([
     ModelManager.isWhisperDownloaded(whisperModelId),
-    OfflineTranslator.isDownloaded(),
+    ModelManager.m2mStatus(),
   ]);
+  return { translationModel };
 }

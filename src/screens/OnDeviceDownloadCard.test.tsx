@@ -76,11 +76,15 @@ function putTranslationModel(): void {
   }
 }
 
-function mount(models: Parameters<typeof OnDeviceDownloadCard>[0]['services'] = {}) {
+function mount(
+  models: Parameters<typeof OnDeviceDownloadCard>[0]['services'] = {},
+  startStatus?: Parameters<typeof OnDeviceDownloadCard>[0]['startStatus'],
+) {
   return render(
     <ThemeProvider mode="light">
       <OnDeviceDownloadCard
         services={{ settings: world.settings, models: world.manager, ...models }}
+        startStatus={startStatus}
       />
     </ThemeProvider>,
   );
@@ -210,4 +214,27 @@ describe('the first-run download card', () => {
     await act(async () => answer('notDownloaded'));
     expect(card()).not.toBeNull();
   });
+
+  it.each([
+    ['notDownloaded', true],
+    ['downloaded', false],
+  ] as const)(
+    'is drawn at once as the status found at the start (%s) says, before its own probe answers',
+    async (startStatus, shown) => {
+      let answer!: (status: 'notDownloaded' | 'downloaded') => void;
+      mount(
+        {
+          models: {
+            m2mStatus: () => new Promise((resolve) => (answer = resolve)),
+            downloadM2M: () => world.manager.downloadM2M(),
+          },
+        },
+        startStatus,
+      );
+      expect(card() !== null).toBe(shown);
+      // The probe has the last word: a model deleted meanwhile brings the card.
+      await act(async () => answer('notDownloaded'));
+      expect(card()).not.toBeNull();
+    },
+  );
 });

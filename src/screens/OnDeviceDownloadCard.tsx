@@ -3,7 +3,9 @@
  * the on-device model ("Offline only") and the model is not on the device, it says what the
  * one-time download costs and offers it there, with its progress, or to translate online
  * instead. Without it the first translation would fail with "On-device model not downloaded
- * yet". Nothing shows until the device has said whether the model is there.
+ * yet". Nothing shows until the device has said whether the model is there; what it said as
+ * the app started (`startStatus`) lets the card be in the screen's first frame, so nothing
+ * below it moves when it appears.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -39,9 +41,11 @@ export interface OnDeviceDownloadServices {
 
 export interface OnDeviceDownloadCardProps {
   services?: Partial<OnDeviceDownloadServices>;
+  /** The model's status found as the app started; probed again all the same. */
+  startStatus?: ProbedStatus;
 }
 
-export function OnDeviceDownloadCard({ services }: OnDeviceDownloadCardProps) {
+export function OnDeviceDownloadCard({ services, startStatus }: OnDeviceDownloadCardProps) {
   const [deps] = useState<OnDeviceDownloadServices>(() => ({
     settings: SettingsStore,
     models: ModelManager,
@@ -51,7 +55,7 @@ export function OnDeviceDownloadCard({ services }: OnDeviceDownloadCardProps) {
   const { colors, spacing, type } = useTheme();
   const needsModel = useStore(settings, (s) => s.engineMode === 'offline');
   const recorded = useStore(settings, (s) => s.modelDownloads[M2M100.id]);
-  const [probed, setProbed] = useState<ProbedStatus | undefined>(undefined);
+  const [probed, setProbed] = useState<ProbedStatus | undefined>(startStatus);
   const [busy, setBusy] = useState(false);
 
   const alive = useRef(true);

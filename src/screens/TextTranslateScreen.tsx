@@ -45,6 +45,7 @@ import { onSubmitShortcut } from '../ui/submitShortcut';
 import { TranslationResultView } from '../ui/TranslationResultView';
 import { useOneAtATime } from '../ui/useOneAtATime';
 import { useTextSoFar } from '../ui/useTextSoFar';
+import type { ProbedStatus } from './modelCardState';
 import { OnDeviceDownloadCard, type OnDeviceDownloadServices } from './OnDeviceDownloadCard';
 
 export const HISTORY_ROWS = 30;
@@ -111,6 +112,8 @@ export interface TextTranslateScreenProps {
   /** Text handed over from outside (deep link, the pen); the route's `text` parameter. */
   initialText?: string;
   route?: { params?: { text?: unknown } | undefined };
+  /** What the device said of the translation model as the app started, when it has said it. */
+  startModelStatus?: ProbedStatus;
   services?: Partial<TranslateScreenServices>;
 }
 
@@ -124,7 +127,12 @@ function routeText(route: TextTranslateScreenProps['route']): string | undefined
   return typeof text === 'string' ? text : undefined;
 }
 
-export function TextTranslateScreen({ initialText, route, services }: TextTranslateScreenProps) {
+export function TextTranslateScreen({
+  initialText,
+  route,
+  startModelStatus,
+  services,
+}: TextTranslateScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, history, translation, onDevice, showInterstitial } = deps;
   const { colors, radius, spacing, type } = useTheme();
@@ -348,7 +356,7 @@ export function TextTranslateScreen({ initialText, route, services }: TextTransl
         </View>
       ) : null}
 
-      <OnDeviceDownloadCard services={deps.onDeviceDownload} />
+      <OnDeviceDownloadCard services={deps.onDeviceDownload} startStatus={startModelStatus} />
 
       <Card testID="input-card">
         <TextInput
