@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressedAssets } from './scripts/compressedAssets.ts';
 import { initialJsBudget } from './scripts/initialJsBudget.ts';
+import { lazyAnimatedLists } from './scripts/lazyAnimatedLists.ts';
+import { pageLoadingScreen } from './scripts/pageLoadingScreen.ts';
 import { preloadFirstChunks } from './scripts/preloadFirstChunks.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_DESCRIPTION, offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
@@ -56,12 +58,14 @@ function headTags(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    lazyAnimatedLists(),
     webBundleGuard(),
     tesseractAssets(),
     buildSettingsDefines(),
     initialJsBudget(),
     preloadFirstChunks(),
     headTags(),
+    pageLoadingScreen(),
     VitePWA(offlineAppOptions()),
     compressedAssets(),
   ],

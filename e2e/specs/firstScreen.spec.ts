@@ -32,6 +32,7 @@ const NOT_FIRST = [
   /node_modules\/js-md5\//,
   /^src\/ui\/ResultActions\.tsx$/,
   /^src\/platform\/textActions\/textActions\.web\.ts$/,
+  /node_modules\/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//,
 ];
 
 test("a first visit's chunks hold the Translate screen and the shell, and no other screen or engine", async ({
@@ -98,6 +99,30 @@ test('the Translate screen works on the first chunks alone; a tab tapped before 
   await expect(page.getByTestId('screen-loading')).toHaveCount(0);
   await openTab(page, 'Translate');
   await expect(translateInput(page)).toHaveValue('typed before anything else came');
+});
+
+test('the page shows the loading screen before any script has arrived, and the app takes its place', async ({
+  newPage,
+}) => {
+  for (const [scheme, colours] of [
+    ['light', ['rgb(247, 245, 241)', 'rgb(91, 77, 219)']],
+    ['dark', ['rgb(21, 19, 29)', 'rgb(145, 126, 255)']],
+  ] as const) {
+    const page = await newPage({ viewport: { width: 420, height: 860 }, colorScheme: scheme });
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    const shown = page.getByTestId('page-loading');
+    await expect(shown).toHaveText('ParlavoLoading…');
+    const [background, brand] = await shown.evaluate((element) => [
+      getComputedStyle(element).backgroundColor,
+      getComputedStyle(element.firstElementChild!).color,
+    ]);
+    expect([background, brand]).toEqual(colours);
+    await page.close();
+  }
+  const page = await newPage({ viewport: { width: 420, height: 860 } });
+  await openApp(page);
+  await expect(page.getByTestId('page-loading')).toHaveCount(0);
 });
 
 test('a tap on each tab shows its screen, and the Downloads route opens from Settings', async ({

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 import type { ProbedStatus } from '../screens/modelCardState';
@@ -9,6 +9,7 @@ import { useTheme } from '../ui/theme';
 import { PREFETCHED_PARTS, SCREEN_PARTS } from './appParts';
 import { FloatingTabBar } from './FloatingTabBar';
 import { lazyScreen } from './lazyScreen';
+import { LOADING_SCREEN_BRAND, LOADING_SCREEN_GAP, LOADING_SCREEN_LINE } from './loadingScreen';
 import { navigationTheme } from './navigationTheme';
 import { pageLinking } from './pageLinking';
 import { prefetchWhenIdle } from './prefetch';
@@ -44,8 +45,10 @@ export function AppInner({ readinessCheck = checkReadiness }: AppInnerProps) {
 
   useEffect(() => {
     let live = true;
+    // A transition: the tabs' first drawing, the largest of all, yields to the browser
+    // between pieces instead of holding the page in one long task.
     const settle = (answers?: Partial<ReadinessAnswers> | void) => {
-      if (live) setSettled({ answers });
+      if (live) startTransition(() => setSettled({ answers }));
     };
     try {
       readinessCheck().then(settle, () => settle());
@@ -69,9 +72,9 @@ function LoadingScreen() {
   const { colors, type } = useTheme();
   return (
     <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-screen">
-      <Text style={[type.h3, { color: colors.primary }]}>Parlavo</Text>
+      <Text style={[type.h3, { color: colors.primary }]}>{LOADING_SCREEN_BRAND}</Text>
       <Text style={[type.caption, styles.loadingLine, { color: colors.textSecondary }]}>
-        Loading…
+        {LOADING_SCREEN_LINE}
       </Text>
     </View>
   );
@@ -137,5 +140,5 @@ function Navigator({ startModelStatus }: { startModelStatus?: ProbedStatus }) {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loadingLine: { marginTop: 8 },
+  loadingLine: { marginTop: LOADING_SCREEN_GAP },
 });

@@ -3,11 +3,13 @@
  * that resolves the user's theme mode against the system scheme.
  */
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useColorScheme, type TextStyle } from 'react-native';
+import { useColorScheme } from 'react-native';
 import type { ThemeMode } from '../store/settingsStore';
 import { darkPalette, lightPalette, type Palette } from './palette';
+import { typography, type Typography } from './typography';
 
 export { darkPalette, lightPalette, type Palette } from './palette';
+export { typography, type Typography } from './typography';
 
 export const spacing = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 48 });
 
@@ -15,39 +17,6 @@ export const radius = Object.freeze({ sm: 10, md: 16, lg: 20, xl: 28, pill: 999 
 
 export type Spacing = typeof spacing;
 export type Radius = typeof radius;
-
-type TypeStyle = Readonly<
-  Pick<TextStyle, 'fontSize' | 'lineHeight' | 'fontWeight' | 'letterSpacing' | 'textTransform'>
->;
-
-export interface Typography {
-  readonly h1: TypeStyle;
-  readonly h2: TypeStyle;
-  readonly h3: TypeStyle;
-  readonly body: TypeStyle;
-  readonly bodyStrong: TypeStyle;
-  readonly caption: TypeStyle;
-  readonly small: TypeStyle;
-  /** Shown in upper case; the text itself keeps its case. */
-  readonly overline: TypeStyle;
-}
-
-export const typography: Typography = Object.freeze<Typography>({
-  h1: { fontSize: 30, lineHeight: 36, fontWeight: '700' },
-  h2: { fontSize: 24, lineHeight: 30, fontWeight: '700' },
-  h3: { fontSize: 19, lineHeight: 25, fontWeight: '600' },
-  body: { fontSize: 16, lineHeight: 24, fontWeight: '400' },
-  bodyStrong: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
-  caption: { fontSize: 13, lineHeight: 18, fontWeight: '500' },
-  small: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
-  overline: {
-    fontSize: 12,
-    lineHeight: 16,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
-  },
-});
 
 export interface Theme {
   readonly dark: boolean;

@@ -1,0 +1,69 @@
+/**
+ * The page shows the app's loading screen from its first paint, before any script has
+ * arrived: on a slow network the scripts take seconds, and until now the page stayed blank
+ * that long. It is the app's own loading screen (the same words, colours for each scheme and
+ * text styles), drawn in plain HTML inside the root element, which the app replaces with its
+ * own as it starts. The app's stored theme mode is not known to the page: it follows the
+ * system scheme, as the mode "system" does.
+ */
+import type { Plugin } from 'vite';
+import {
+  LOADING_SCREEN_BRAND,
+  LOADING_SCREEN_GAP,
+  LOADING_SCREEN_LINE,
+} from '../src/app/loadingScreen.ts';
+import { darkPalette, lightPalette, type Palette } from '../src/ui/palette.ts';
+import { typography, type TypeStyle } from '../src/ui/typography.ts';
+
+/** react-native-web's stack for the font family "System", which the app's text uses. */
+const SYSTEM_FONT_STACK =
+  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+function font(style: TypeStyle): string {
+  return `font-size:${style.fontSize}px;line-height:${style.lineHeight}px;font-weight:${style.fontWeight}`;
+}
+
+function colours(palette: Palette): string {
+  return [
+    `.page-loading{background:${palette.background}}`,
+    `.page-loading-brand{color:${palette.primary}}`,
+    `.page-loading-line{color:${palette.textSecondary}}`,
+  ].join('');
+}
+
+export function pageLoadingStyle(): string {
+  return [
+    '.page-loading{flex:1;display:flex;flex-direction:column;align-items:center;',
+    `justify-content:center;font-family:${SYSTEM_FONT_STACK}}`,
+    `.page-loading-brand{${font(typography.h3)}}`,
+    `.page-loading-line{${font(typography.caption)};margin-top:${LOADING_SCREEN_GAP}px}`,
+    colours(lightPalette),
+    `@media (prefers-color-scheme:dark){${colours(darkPalette)}}`,
+  ].join('');
+}
+
+export function pageLoadingMarkup(): string {
+  return [
+    '<div class="page-loading" data-testid="page-loading">',
+    `<div class="page-loading-brand">${LOADING_SCREEN_BRAND}</div>`,
+    `<div class="page-loading-line">${LOADING_SCREEN_LINE}</div>`,
+    '</div>',
+  ].join('');
+}
+
+export function pageLoadingScreen(): Plugin {
+  return {
+    name: 'parlavo-page-loading-screen',
+    transformIndexHtml(html) {
+      if (!html.includes(ROOT_ELEMENT)) {
+        throw new Error(`index.html has no ${ROOT_ELEMENT} for the loading screen`);
+      }
+      return {
+        html: html.replace(ROOT_ELEMENT, `<div id="root">${pageLoadingMarkup()}</div>`),
+        tags: [{ tag: 'style', children: pageLoadingStyle(), injectTo: 'head' }],
+      };
+    },
+  };
+}
