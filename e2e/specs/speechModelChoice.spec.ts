@@ -15,6 +15,7 @@ import {
 import { expect, test } from '../fixtures';
 import { openApp, openTab } from '../lib/app';
 import { placeSpeechModels } from '../lib/models';
+import { firstPage, openAppAt } from '../lib/offline';
 
 /** The browser's item of the settings document: a text value of the key-value store. */
 const SETTINGS_ITEM = `parlavo:${SETTINGS_NAMESPACE}:${SETTINGS_KEY}`;
@@ -96,9 +97,12 @@ test('a stored medium model stays, with the Voice gate, until the user picks ano
 });
 
 test('the Voice hint for Bangla names the most accurate model the browser runs, until it is chosen', async ({
-  page,
+  launchPersistent,
+  app,
 }) => {
-  await openApp(page);
+  // A profile on disk: an in-memory context's storage may not hold the two models' 536 MB.
+  const page = await firstPage(await launchPersistent());
+  await openAppAt(page, app.url);
   await placeSpeechModels(page, ['whisper-tiny', 'whisper-small']);
   await openTab(page, 'Settings');
   await choice(page, 'whisper-tiny').click();
