@@ -362,6 +362,28 @@ describe('WebKeyValue: clear changes are stored before the call returns', () => 
     expect(reloaded.namespace('history').getString('h')).toBe('abcd');
   });
 
+  it('a page closed before its lock loses nothing after many earlier pages wrote the item', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    // Every load of the app is a page of its own: a profile used for a while has had many.
+    let expected = '';
+    for (let load = 0; load < 40; load++) {
+      const earlier = await page(storage, latest);
+      earlier.namespace('history').update('h', append('.'));
+      await earlier.flush();
+      expected += '.';
+    }
+    const closed = await page(storage, latest, closedPage);
+    closed.namespace('history').update('h', append('b'));
+
+    const reloaded = await page(storage, latest);
+    expect(reloaded.namespace('history').getString('h')).toBe(`${expected}b`);
+    reloaded.namespace('history').update('h', append('c'));
+    await reloaded.flush();
+    expect(JSON.parse((await latest.get('parlavo:history:h'))!).v).toBe(`${expected}bc`);
+    expect(reloaded.namespace('history').getString('h')).toBe(`${expected}bc`);
+  });
+
   it('a change that another page took over with the stored text is not applied again by its own page', async () => {
     const storage = new MapStorage();
     const latest = new MapLatest();

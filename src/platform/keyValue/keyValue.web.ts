@@ -782,9 +782,21 @@ function withVersion(versions: Versions, page: string, seq: number): Versions {
   return Object.fromEntries([...others.slice(-(VERSIONS_KEPT - 1)), [page, seq]]);
 }
 
-/** Whether a text of versions `a` includes every change that one of versions `b` does, and more. */
+/**
+ * Whether a text of versions `a` includes every change that one of versions `b` does, and more.
+ * A text names its latest writers only (`withVersion`): pages of `b` that a full `a` no longer
+ * names count as included when they are the oldest of `b`'s, which is how `a` dropped them.
+ */
 function includesMore(a: Versions, b: Versions): boolean {
-  for (const [page, seq] of Object.entries(b)) if (versionOf(a, page) < seq) return false;
+  let dropped = Object.keys(a).length >= VERSIONS_KEPT;
+  for (const [page, seq] of Object.entries(b)) {
+    if (!Object.hasOwn(a, page)) {
+      if (!dropped) return false;
+      continue;
+    }
+    dropped = false;
+    if (a[page]! < seq) return false;
+  }
   return Object.entries(a).some(([page, seq]) => seq > versionOf(b, page));
 }
 
