@@ -13,6 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, type Config, type Result } from 'lighthouse';
 import { BUILD_SETTINGS } from '../src/data/buildSettings';
@@ -66,10 +67,55 @@ const METRICS = [
   aim?: Aim;
 }>;
 
-const FORM_FACTORS: ReadonlyArray<{ name: string; config?: Config }> = [
-  { name: 'mobile' },
-  { name: 'desktop', config: desktopConfig },
+/** Each form factor with its screen, as Lighthouse emulates it. */
+const FORM_FACTORS: ReadonlyArray<{
+  name: string;
+  config?: Config;
+  screen: { width: number; height: number; deviceScaleFactor: number };
+}> = [
+  { name: 'mobile', screen: { width: 412, height: 823, deviceScaleFactor: 1.75 } },
+  {
+    name: 'desktop',
+    config: desktopConfig,
+    screen: { width: 1350, height: 940, deviceScaleFactor: 1 },
+  },
 ];
+
+/**
+ * The largest contentful element as the page itself reports it, for when Lighthouse's own
+ * audit of it fails (its trace reader does not know this Chromium's screenshots). A fresh
+ * context in the same browser, the form factor's screen, the last candidate once the
+ * Translate screen has been up for a second.
+ */
+async function observedLargestElement(
+  port: number,
+  screen: (typeof FORM_FACTORS)[number]['screen'],
+): Promise<string> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: screen.width, height: screen.height },
+      deviceScaleFactor: screen.deviceScaleFactor,
+    });
+    const page = await context.newPage();
+    // Given as text: tsx would wrap a function's inner functions in a helper the page lacks.
+    await page.addInitScript(`new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const element = entry.element;
+        const id = element && element.closest('[data-testid]');
+        window.__largest = (id ? id.getAttribute('data-testid') + ': ' : '') +
+          (element ? element.tagName + ' "' + (element.textContent || '').slice(0, 80) + '"' : '(removed)');
+        window.__largestAt = performance.now();
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });`);
+    await page.goto(url);
+    await page.getByTestId('translate-input').waitFor();
+    await page.waitForFunction('window.__largest && performance.now() - window.__largestAt > 1000');
+    return String(await page.evaluate('window.__largest'));
+  } finally {
+    await browser.close();
+  }
+}
 
 /** Starts the app's own start script on a free port and resolves with its address. */
 function startApp(): Promise<{ url: string; process: ChildProcess }> {
@@ -104,11 +150,15 @@ function itemsOf(lhr: Result, audit: string): Array<Record<string, unknown>> {
 }
 
 /** What a run found besides its figures, printed once per form factor (last run's). */
-function printFindings(lhr: Result): void {
+async function printFindings(lhr: Result, formFactor: (typeof FORM_FACTORS)[number]) {
   const element = itemsOf(lhr, 'largest-contentful-paint-element')[0] as
     { items?: Array<{ node?: { snippet?: string; nodeLabel?: string } }> } | undefined;
   const node = element?.items?.[0]?.node;
   if (node) console.log(`  largest contentful element: ${node.nodeLabel} — ${node.snippet}`);
+  else {
+    const found = await observedLargestElement(chrome.port, formFactor.screen);
+    console.log(`  largest contentful element (as the page reports it): ${found}`);
+  }
   const configHost = new URL(BUILD_SETTINGS.configBase).host;
   for (const item of itemsOf(lhr, 'errors-in-console')) {
     const source = String(item.sourceLocation ? (item.sourceLocation as { url?: string }).url : '');
@@ -157,7 +207,7 @@ try {
       const aim = 'aim' in metric ? metric.aim : undefined;
       report('lighthouse', `${formFactor.name} ${metric.name}`, metric.unit, values, aim);
     }
-    printFindings(results.at(-1)!);
+    await printFindings(results.at(-1)!, formFactor);
   }
 } finally {
   await chrome.kill();
