@@ -9,12 +9,44 @@ function png(width: number, height: number): Uint8Array {
   return head;
 }
 
-function gif(width: number, height: number): Uint8Array {
-  const head = Buffer.alloc(13);
-  head.write('GIF89a', 0, 'latin1');
-  head.writeUInt16LE(width, 6);
-  head.writeUInt16LE(height, 8);
-  return head;
+interface GifFrame {
+  left?: number;
+  top?: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A GIF's start: its logical screen of `width` × `height` with a global colour table, a
+ * comment of `commentBytes`, then its frames, each one pixel of data in one sub-block.
+ */
+function gif(
+  width: number,
+  height: number,
+  frames: GifFrame[] = [{ width, height }],
+  commentBytes = 0,
+): Uint8Array {
+  const screen = Buffer.alloc(13 + 6);
+  screen.write('GIF89a', 0, 'latin1');
+  screen.writeUInt16LE(width, 6);
+  screen.writeUInt16LE(height, 8);
+  screen[10] = 0x80; // a global table of two colours
+  const comment: Buffer[] = [Buffer.from([0x21, 0xfe])];
+  for (let left = commentBytes; left > 0; left -= 255) {
+    const size = Math.min(255, left);
+    comment.push(Buffer.from([size]), Buffer.alloc(size, 0x63));
+  }
+  comment.push(Buffer.from([0]));
+  const images = frames.map(({ left = 0, top = 0, width: w, height: h }) => {
+    const descriptor = Buffer.alloc(10);
+    descriptor[0] = 0x2c;
+    descriptor.writeUInt16LE(left, 1);
+    descriptor.writeUInt16LE(top, 3);
+    descriptor.writeUInt16LE(w, 5);
+    descriptor.writeUInt16LE(h, 7);
+    return Buffer.concat([descriptor, Buffer.from([2, 2, 0x44, 0x01, 0])]);
+  });
+  return Buffer.concat([screen, ...comment, ...images, Buffer.from([0x3b])]);
 }
 
 /** A JPEG whose frame header comes after `padding` bytes of metadata. */
@@ -32,6 +64,25 @@ describe('imageDimensions', () => {
   it.each([
     ['PNG', png(640, 480), { width: 640, height: 480 }],
     ['GIF', gif(300, 20), { width: 300, height: 20 }],
+    [
+      'a GIF whose 1 × 1 screen holds a larger frame',
+      gif(1, 1, [{ width: 20000, height: 20000 }]),
+      { width: 20000, height: 20000 },
+    ],
+    [
+      'a GIF whose later frame reaches past its screen',
+      gif(300, 20, [
+        { width: 300, height: 20 },
+        { left: 9000, top: 10, width: 100, height: 9000 },
+      ]),
+      { width: 9100, height: 9010 },
+    ],
+    [
+      'a GIF with a long comment before its frame',
+      gif(1, 1, [{ width: 8001, height: 6250 }], 70_000),
+      { width: 8001, height: 6250 },
+    ],
+    ['a GIF cut before its first frame', gif(1, 1, [], 70_000).subarray(0, 1000), undefined],
     ['JPEG after 60 KB of metadata', jpeg(8000, 6000, 60_000), { width: 8000, height: 6000 }],
     ['a JPEG cut before its frame header', jpeg(10, 10, 60_000).subarray(0, 1000), undefined],
     ['a PNG of no pixels', png(0, 480), undefined],

@@ -203,6 +203,20 @@ describe('parlavo ocr', () => {
     return header;
   }
 
+  /** A GIF of a `screen` × `screen` logical screen holding one `frame` × `frame` frame. */
+  function gifOfOneFrame(screen: number, frame: number): Buffer {
+    const head = Buffer.alloc(19);
+    head.write('GIF89a', 0, 'latin1');
+    head.writeUInt16LE(screen, 6);
+    head.writeUInt16LE(screen, 8);
+    head[10] = 0x80;
+    const descriptor = Buffer.alloc(10);
+    descriptor[0] = 0x2c;
+    descriptor.writeUInt16LE(frame, 5);
+    descriptor.writeUInt16LE(frame, 7);
+    return Buffer.concat([head, descriptor, Buffer.from([2, 2, 0x44, 0x01, 0, 0x3b])]);
+  }
+
   it.each([
     [
       'a 1 GiB file that starts like a PNG',
@@ -216,6 +230,11 @@ describe('parlavo ocr', () => {
       'a PNG of 20000 × 20000 pixels',
       (file: string) =>
         fs.writeFile(file, Buffer.concat([pngHead(20000, 20000), Buffer.alloc(4096)])),
+      'The image big.png is too large to read: 20000 × 20000 pixels (at most 50 megapixels)',
+    ],
+    [
+      'a GIF whose 1 × 1 screen holds a frame of 20000 × 20000 pixels',
+      (file: string) => fs.writeFile(file, gifOfOneFrame(1, 20000)),
       'The image big.png is too large to read: 20000 × 20000 pixels (at most 50 megapixels)',
     ],
     [
