@@ -6,7 +6,12 @@ import {
   type BlobUtilNet,
   type BlobUtilTask,
 } from './blobUtilTransfer';
-import { downloadStalledMessage, droppedMessage, uploadAnswerTooLargeMessage } from './bounds';
+import {
+  DownloadSizeError,
+  downloadStalledMessage,
+  droppedMessage,
+  uploadAnswerTooLargeMessage,
+} from './bounds';
 
 interface Answer {
   status?: number;
@@ -16,17 +21,28 @@ interface Answer {
   failure?: unknown;
 }
 
-/** The library's fetch as documented: a promise with progress(), answering with info() and text(). */
+/**
+ * The library's fetch as documented: a promise with progress() and cancel(), answering with
+ * info() and text(); cancel() stops the progress reports and fails the task with the
+ * library's CanceledFetchError. `progressSeen` counts the reports made before the answer.
+ */
 function fakeNet(answer: Answer, fileSize = 0) {
   const calls: unknown[] = [];
   const unlinked: string[] = [];
+  let progressSeen = 0;
   const net: BlobUtilNet = {
     fetch(config, method, url, headers, body) {
       calls.push({ config, method, url, headers, body });
       let progress: ((r: number, t: number) => void) | undefined;
+      let cancelled = false;
       const promise = (async () => {
         await Promise.resolve();
-        for (const [r, t] of answer.progress ?? []) progress?.(r as number, t as number);
+        for (const [r, t] of answer.progress ?? []) {
+          if (cancelled) break;
+          progressSeen++;
+          progress?.(r as number, t as number);
+        }
+        if (cancelled) throw Object.assign(new Error('canceled'), { name: 'CanceledFetchError' });
         if (answer.failure !== undefined) throw answer.failure;
         return {
           info: () =>
@@ -37,13 +53,14 @@ function fakeNet(answer: Answer, fileSize = 0) {
       return Object.assign(promise, {
         progress: (_config: unknown, callback: (r: number, t: number) => void) =>
           (progress = callback),
+        cancel: () => (cancelled = true),
       }) as unknown as BlobUtilTask;
     },
     wrap: (path) => `RNFetchBlob-file://${path}`,
     fileSize: async () => fileSize,
     unlink: async (path) => void unlinked.push(path),
   };
-  return { net, calls, unlinked };
+  return { net, calls, unlinked, progressSeen: () => progressSeen };
 }
 
 describe('BlobUtilTransfer downloads', () => {
@@ -82,6 +99,56 @@ describe('BlobUtilTransfer downloads', () => {
     await expect(
       new BlobUtilTransfer(net).download({ url: 'https://hub.test/m', path: '/docs/m' }),
     ).rejects.toThrow(droppedMessage(100, 300));
+  });
+
+  it.each([
+    [
+      'announces more than the largest size',
+      [
+        [10, 5000],
+        [20, 5000],
+        [30, 5000],
+      ],
+      1,
+    ],
+    [
+      'goes on past the largest size',
+      [
+        [600, -1],
+        [1001, -1],
+        [1500, -1],
+      ],
+      2,
+    ],
+  ] as const)(
+    'cancels a body that %s at the report that shows it',
+    async (_name, progress, reports) => {
+      const { net, progressSeen } = fakeNet({ progress: progress as never }, 1500);
+      const seen: number[] = [];
+      const failure = await new BlobUtilTransfer(net, { now: () => seen.length * 1000 })
+        .download({
+          url: 'https://hub.test/m',
+          path: '/docs/m',
+          expectedSize: { min: 900, max: 1000 },
+          onProgress: (received) => seen.push(received),
+        })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DownloadSizeError);
+      expect(failure).toMatchObject({ larger: true, limitBytes: 1000 });
+      expect(progressSeen()).toBe(reports);
+      expect(seen.every((received) => received <= 1000)).toBe(true);
+    },
+  );
+
+  it('fails when the whole body written is larger than the largest size', async () => {
+    const { net } = fakeNet({ status: 200, progress: [] }, 1001);
+    await expect(
+      new BlobUtilTransfer(net).download({
+        url: 'https://hub.test/m',
+        path: '/docs/m',
+        expectedSize: { min: 900, max: 1000 },
+      }),
+    ).rejects.toMatchObject({ name: 'DownloadSizeError', larger: true, status: 200 });
   });
 
   it('removes the file and fails when a hop it took goes from HTTPS down to HTTP', async () => {

@@ -16,6 +16,7 @@ import { refusedRedirect } from '../redirects';
 import { TransportError, cannotReachMessage, hostOf } from '../transportFailure';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
+  DownloadSizeError,
   PROGRESS_INTERVAL_MS,
   UPLOAD_ANSWER_LIMIT_BYTES,
   UPLOAD_TIMEOUT_MS,
@@ -45,6 +46,8 @@ export interface BlobUtilFormPart {
 export type BlobUtilResponse = Pick<FetchBlobResponse, 'info' | 'text'>;
 
 export type BlobUtilTask = Pick<StatefulPromise<BlobUtilResponse>, 'then' | 'catch'> & {
+  /** Stops the request; the task then fails (the library's CanceledFetchError). */
+  cancel(): unknown;
   progress(
     config: { count?: number; interval?: number },
     callback: (received: number, total: number) => void,
@@ -118,9 +121,18 @@ export class BlobUtilTransfer implements TransferPort {
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   }
 
+  /**
+   * The library writes the body natively and tells its progress, not its headers: a body
+   * announced or arrived past `expectedSize.max` is cancelled at the progress report that
+   * shows it (so the file may pass the bound by what one interval brings), and fails with
+   * `DownloadSizeError` of status 0, the status being unknown then. A whole body larger
+   * than the bound fails so too, with its status.
+   */
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const report = throttled(this.now, this.progressIntervalMs, request.onProgress);
+    const max = request.expectedSize?.max ?? Infinity;
     let announced = -1;
+    let cutOff = false;
     const task = this.net.fetch(
       // The library's timeout is the longest wait for data, before or after the headers.
       { path: request.path, overwrite: true, timeout: this.idleTimeoutMs, followRedirect: true },
@@ -129,13 +141,21 @@ export class BlobUtilTransfer implements TransferPort {
       request.headers ?? {},
     );
     task.progress({ interval: this.progressIntervalMs }, (received, total) => {
+      if (cutOff) return;
       announced = reportedCount(total);
-      report(reportedCount(received), announced);
+      const count = reportedCount(received);
+      if (announced > max || count > max) {
+        cutOff = true;
+        task.cancel();
+        return;
+      }
+      report(count, announced);
     });
     let response: BlobUtilResponse;
     try {
       response = await task;
     } catch (error) {
+      if (cutOff) throw new DownloadSizeError(true, max, 0);
       throw failure(error, request.url, downloadStalledMessage(this.idleTimeoutMs));
     }
     const info = response.info();
@@ -144,8 +164,9 @@ export class BlobUtilTransfer implements TransferPort {
       await this.net.unlink(request.path).catch(() => undefined);
       throw refused;
     }
-    if (info.status >= 200 && info.status < 300 && announced > 0) {
+    if (info.status >= 200 && info.status < 300 && (announced > 0 || max < Infinity)) {
       const written = await this.net.fileSize(request.path);
+      if (written > max) throw new DownloadSizeError(true, max, info.status);
       if (written < announced) throw new Error(droppedMessage(written, announced));
     }
     return { status: info.status };

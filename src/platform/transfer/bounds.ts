@@ -50,7 +50,10 @@ export class DownloadSizeError extends Error {
   constructor(
     readonly larger: boolean,
     readonly limitBytes: number,
-    /** The answer's status, one from 200 to 299. */
+    /**
+     * The answer's status, one from 200 to 299; 0 where the body was cut off before the
+     * platform told the status (the phone's library tells it only once the body is whole).
+     */
     readonly status: number,
   ) {
     super(

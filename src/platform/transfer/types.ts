@@ -17,7 +17,8 @@ export interface DownloadRequest {
    * The size the body must have. An answer of status 200 to 299 whose announced length is
    * outside it is refused at its headers, and one whose body passes `max` is cut off there:
    * both fail with `DownloadSizeError`. Any other answer's body (an error page) is read up
-   * to `max` only and completes with its status.
+   * to `max` only and completes with its status (on the phone, whose library tells the
+   * status once the body is whole, it fails as the larger body).
    */
   expectedSize?: SizeRange;
 }
