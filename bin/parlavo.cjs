@@ -1,15 +1,16 @@
 #!/usr/bin/env node
 // Starts the command line from its build in dist/cli while that matches the sources. After
 // a change it builds again first; where it cannot (no esbuild, no write access), the sources
-// run through tsx's loader instead. A build made from older sources never runs.
+// run through tsx's loader instead. A build made from older sources never runs. The build
+// runs from V8's code cache of it (made by its first run), which spares most of its compiling.
 'use strict';
-const { buildCli, freshEntry } = require('../scripts/cliBuild.cjs');
+const { buildCli, freshEntry, requireBuilt } = require('../scripts/cliBuild.cjs');
 
 async function loadMain() {
   const built = freshEntry();
-  if (built) return require(built);
+  if (built) return requireBuilt(built);
   try {
-    return require(await buildCli());
+    return requireBuilt(await buildCli());
   } catch {
     const { register } = await import('tsx/esm/api');
     register();

@@ -52,7 +52,9 @@ beforeEach(() => {
       '',
       'export async function main(argv: readonly string[]): Promise<never> {',
       "  const from = import.meta.url.includes('/dist/cli/') ? 'the build' : 'the sources';",
-      "  process.stdout.write(`${message} ${argv.join(' ')} from ${from}\\n`);",
+      '  // An import() of its own, as the real command line makes of packages.',
+      "  const { basename } = await import('node:path');",
+      "  process.stdout.write(`${message} ${argv.join(' ')} from ${from} (${basename('/a/main')})\\n`);",
       '  process.exit(0);',
       '}',
       '',
@@ -68,14 +70,18 @@ afterEach(() => {
 describe('bin/parlavo.cjs', () => {
   it('builds on the first start and then runs the same build', async () => {
     expect(fs.existsSync(path.join(project, 'dist'))).toBe(false);
-    expect(await start()).toEqual({ code: 0, stdout: 'one hello from the build\n', stderr: '' });
+    expect(await start()).toEqual({
+      code: 0,
+      stdout: 'one hello from the build (main)\n',
+      stderr: '',
+    });
     const first = manifest();
     expect(first.inputs.map(([file]) => file)).toEqual(
       expect.arrayContaining(['src/cli/main.ts', 'src/cli/message.ts', 'scripts/cliBuild.cjs']),
     );
     const stamp = fs.statSync(path.join(project, 'dist', 'cli', 'manifest.json')).mtimeMs;
 
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     expect(manifest()).toEqual(first);
     expect(fs.statSync(path.join(project, 'dist', 'cli', 'manifest.json')).mtimeMs).toBe(stamp);
   });
@@ -100,48 +106,133 @@ describe('bin/parlavo.cjs', () => {
       'four',
     ],
   ])('never runs the old build after %s', async (_case, change, expected) => {
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     const before = manifest().entry;
     change();
     expect(await start()).toEqual({
       code: 0,
-      stdout: `${expected} hello from the build\n`,
+      stdout: `${expected} hello from the build (main)\n`,
       stderr: '',
     });
     expect(manifest().entry).not.toBe(before);
   });
 
   it('builds again when the build script changes', async () => {
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     const script = path.join(project, 'scripts/cliBuild.cjs');
     write('scripts/cliBuild.cjs', `${fs.readFileSync(script, 'utf8')}\n`);
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     const recorded = manifest().inputs.find(([file]) => file === 'scripts/cliBuild.cjs')!;
     const { size, mtimeMs } = fs.statSync(script);
     expect(recorded).toEqual(['scripts/cliBuild.cjs', size, mtimeMs]);
   });
 
   it('runs the sources when it cannot build, and builds again once it can', async () => {
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     setMessage('six');
     const dist = path.join(project, 'dist', 'cli');
     fs.rmSync(dist, { recursive: true });
     fs.writeFileSync(dist, 'not a directory');
-    expect(await start()).toEqual({ code: 0, stdout: 'six hello from the sources\n', stderr: '' });
+    expect(await start()).toEqual({
+      code: 0,
+      stdout: 'six hello from the sources (main)\n',
+      stderr: '',
+    });
 
     fs.rmSync(dist);
-    expect((await start()).stdout).toBe('six hello from the build\n');
+    expect((await start()).stdout).toBe('six hello from the build (main)\n');
+  });
+
+  describe("V8's code cache of the build", () => {
+    function caches(): string[] {
+      const dist = path.join(project, 'dist', 'cli');
+      return fs.readdirSync(dist).filter((name) => name.endsWith('.v8cache'));
+    }
+    function cacheFile(): string {
+      const [only, ...others] = caches();
+      expect(others).toEqual([]);
+      return path.join(project, 'dist', 'cli', only!);
+    }
+
+    it('is made by the first run, named after the build, and used as it is', async () => {
+      expect((await start()).stdout).toBe('one hello from the build (main)\n');
+      const entry = manifest().entry.replace(/\.cjs$/, '');
+      expect(path.basename(cacheFile())).toBe(
+        `${entry}.node-${process.version}-${process.arch}.v8cache`,
+      );
+      const made = fs.statSync(cacheFile());
+
+      expect(await start()).toEqual({
+        code: 0,
+        stdout: 'one hello from the build (main)\n',
+        stderr: '',
+      });
+      expect(fs.statSync(cacheFile()).mtimeMs).toBe(made.mtimeMs);
+      expect(fs.statSync(cacheFile()).ino).toBe(made.ino);
+    });
+
+    it('is made afresh for a new build, and the old one goes with the old build', async () => {
+      expect((await start()).stdout).toBe('one hello from the build (main)\n');
+      const old = cacheFile();
+      setMessage('eight');
+      expect((await start()).stdout).toBe('eight hello from the build (main)\n');
+      // Files of older builds are removed once they are an hour old.
+      const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(old, hourAgo, hourAgo);
+      setMessage('nine');
+      expect((await start()).stdout).toBe('nine hello from the build (main)\n');
+      expect(caches()).not.toContain(path.basename(old));
+      expect(caches()).toContain(
+        `${manifest().entry.replace(/\.cjs$/, '')}.node-${process.version}-${process.arch}.v8cache`,
+      );
+    });
+
+    it.each([
+      ['damaged', (file: string) => fs.writeFileSync(file, 'not bytecode')],
+      [
+        'cut short',
+        (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2)),
+      ],
+      ['empty', (file: string) => fs.truncateSync(file, 0)],
+    ])('that is %s is refused by V8 and made again', async (_case, damage) => {
+      expect((await start()).stdout).toBe('one hello from the build (main)\n');
+      const good = fs.readFileSync(cacheFile());
+      damage(cacheFile());
+      expect(await start()).toEqual({
+        code: 0,
+        stdout: 'one hello from the build (main)\n',
+        stderr: '',
+      });
+      expect(fs.readFileSync(cacheFile()).length).toBeGreaterThan(good.length / 2);
+      expect((await start()).stdout).toBe('one hello from the build (main)\n');
+    });
+
+    it('that cannot be written leaves the command as it is', async () => {
+      expect((await start()).stdout).toBe('one hello from the build (main)\n');
+      const file = cacheFile();
+      fs.rmSync(file);
+      // A directory in its place: the rename onto it fails, even for root.
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'occupied'), 'x');
+      expect(await start()).toEqual({
+        code: 0,
+        stdout: 'one hello from the build (main)\n',
+        stderr: '',
+      });
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+      expect(fs.readdirSync(path.dirname(file)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
   });
 
   it('gives every one of several processes started at once the changed text', async () => {
-    expect((await start()).stdout).toBe('one hello from the build\n');
+    expect((await start()).stdout).toBe('one hello from the build (main)\n');
     setMessage('seven');
     const runs = await Promise.all(Array.from({ length: 6 }, () => start()));
     for (const run of runs)
-      expect(run).toEqual({ code: 0, stdout: 'seven hello from the build\n', stderr: '' });
+      expect(run).toEqual({ code: 0, stdout: 'seven hello from the build (main)\n', stderr: '' });
     expect(
       fs.readdirSync(path.join(project, 'dist', 'cli')).filter((f) => f.endsWith('.tmp')),
     ).toEqual([]);
-    expect((await start()).stdout).toBe('seven hello from the build\n');
+    expect((await start()).stdout).toBe('seven hello from the build (main)\n');
   });
 });

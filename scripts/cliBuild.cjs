@@ -16,6 +16,12 @@
  * Several processes may build at once: files are written beside their final name and renamed
  * into place, and the built file's name carries a hash of its content, so a process that is
  * still running an older build keeps its own file.
+ *
+ * `requireBuilt` runs the built file with V8's code cache beside it: the bytecode of what the
+ * first run compiled, so that later starts neither parse the whole file nor compile those
+ * functions again. The cache is named after the built file (whose name is its content's
+ * hash) and the Node that made it; V8 refuses one from another version or other flags, and
+ * then it is made again.
  */
 'use strict';
 const fs = require('node:fs');
@@ -28,9 +34,18 @@ const MANIFEST = 'manifest.json';
  * Packages small and plain enough to bundle (fewer files to find and load at start); every
  * other package is loaded from node_modules as it is, native bindings and runtimes among them.
  */
-const BUNDLED_PACKAGES = ['zustand'];
+const BUNDLED_PACKAGES = ['zustand', '@noble/ciphers'];
 /** Besides the bundled sources, what shapes the build (the lock file: the bundled packages). */
 const BUILD_INPUTS = ['tsconfig.json', 'package-lock.json', 'scripts/cliBuild.cjs'];
+/**
+ * The built file's `import()` of a package goes through this function, which its loader
+ * hands in: V8 forgets, for a script it takes from a code cache, how its own import() is to
+ * be loaded (Node 20 then throws ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING). Loaded otherwise,
+ * the file falls back to its own import().
+ */
+const IMPORT_FUNCTION = '__parlavoImport';
+/** What a package's dynamic import is resolved to in the build, to be told from any text. */
+const DYNAMIC_IMPORT_MARK = 'parlavo-dynamic-import:';
 /** Files of earlier builds are removed once they are this old. */
 const KEEP_OLD_MS = 60 * 60 * 1000;
 
@@ -47,19 +62,82 @@ function freshEntry(root = ROOT, outDir = outDirOf(root)) {
     return undefined;
   }
   if (typeof manifest?.entry !== 'string' || !Array.isArray(manifest.inputs)) return undefined;
+  // Run at every start: a plain join for each of the hundred files it looks at.
+  const base = root + path.sep;
   for (const [file, size, mtimeMs] of manifest.inputs) {
-    const [nowSize, nowMtimeMs] = statOf(path.join(root, file));
+    const [nowSize, nowMtimeMs] = statOf(base + file);
     if (nowSize !== size || nowMtimeMs !== mtimeMs) return undefined;
   }
   const entry = path.join(outDir, manifest.entry);
   return fs.existsSync(entry) ? entry : undefined;
 }
 
+function codeCacheOf(file) {
+  return `${file.replace(/\.cjs$/, '')}.node-${process.version}-${process.arch}.v8cache`;
+}
+
+/**
+ * Loads the built file as `require` would (its own `require`, `module` and file name), from
+ * V8's code cache where there is one that V8 takes. Without one, it is made when the process
+ * exits, with every function that run compiled; where it cannot be written (no write access)
+ * the command runs all the same.
+ */
+function requireBuilt(file) {
+  const vm = require('node:vm');
+  const Module = require('node:module');
+  const cacheFile = codeCacheOf(file);
+  let cachedData;
+  try {
+    cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    // None yet.
+  }
+  const source = fs.readFileSync(file, 'utf8');
+  const script = new vm.Script(
+    `(function (exports, require, module, __filename, __dirname, ${IMPORT_FUNCTION}) {${source}\n})`,
+    { filename: file, cachedData },
+  );
+  if (cachedData === undefined || script.cachedDataRejected) {
+    process.once('exit', () => {
+      try {
+        writeAtomically(cacheFile, script.createCachedData());
+      } catch {
+        // The next start tries again.
+      }
+    });
+  }
+  const built = new Module(file, module);
+  built.filename = file;
+  script
+    .runInThisContext()
+    .call(
+      built.exports,
+      built.exports,
+      Module.createRequire(file),
+      built,
+      file,
+      path.dirname(file),
+      importPackage,
+    );
+  built.loaded = true;
+  return built.exports;
+}
+
+/** A package for the built file: resolved from here as from dist/cli, both below the root. */
+function importPackage(specifier) {
+  return import(specifier);
+}
+
 /** Writes beside the final name and renames into place, so no reader sees half a file. */
 function writeAtomically(file, contents) {
   const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(temp, contents);
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, contents);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 /** Size and modification time; [-1, -1] for a file that is not there (or cannot be read). */
@@ -96,16 +174,21 @@ function externalPackages() {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
         const parts = args.path.split('/');
         const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-        return BUNDLED_PACKAGES.includes(name) ? undefined : { path: args.path, external: true };
+        if (BUNDLED_PACKAGES.includes(name)) return undefined;
+        const dynamic = args.kind === 'dynamic-import';
+        return { path: dynamic ? DYNAMIC_IMPORT_MARK + args.path : args.path, external: true };
       });
     },
   };
 }
 
-function removeOldFiles(outDir, keep) {
+/** Removes what earlier builds left (their built files and code caches) once it is old. */
+function removeOldFiles(outDir, entry) {
   const now = Date.now();
+  const entryBase = entry.replace(/\.cjs$/, '.');
   for (const name of fs.readdirSync(outDir)) {
-    if (keep.includes(name)) continue;
+    const current = name === MANIFEST || name === entry || name.startsWith(entryBase);
+    if (current && !name.endsWith('.tmp')) continue;
     const file = path.join(outDir, name);
     try {
       if (now - fs.statSync(file).mtimeMs > KEEP_OLD_MS) fs.rmSync(file, { force: true });
@@ -132,14 +215,25 @@ async function buildCli(root = ROOT, outDir = outDirOf(root)) {
     // The one place the sources ask where they are: the speech binding's require.
     define: { 'import.meta.url': '__parlavoModuleUrl' },
     banner: {
-      js: 'const __parlavoModuleUrl = require("node:url").pathToFileURL(__filename).href;',
+      js: [
+        'const __parlavoModuleUrl = require("node:url").pathToFileURL(__filename).href;',
+        `var ${IMPORT_FUNCTION} = ${IMPORT_FUNCTION} ?? ((specifier) => import(specifier));`,
+      ].join('\n'),
     },
     plugins: [statBeforeRead(root, seen), externalPackages()],
     write: false,
     outfile: path.join(outDir, 'parlavo.cjs'),
     logLevel: 'warning',
   });
-  const contents = result.outputFiles[0].contents;
+  const text = result.outputFiles[0].text
+    .replaceAll(`import("${DYNAMIC_IMPORT_MARK}`, `${IMPORT_FUNCTION}("`)
+    // esbuild escapes what is not ASCII but in regular expressions: escaped there too, the
+    // file is ASCII, which Node reads as a string of one byte a character, faster each start.
+    .replace(/[^\0-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (text.includes(DYNAMIC_IMPORT_MARK)) {
+    throw new Error('the build has a dynamic import it could not hand to its loader');
+  }
+  const contents = Buffer.from(text);
   const hash = crypto.createHash('sha256').update(contents).digest('hex').slice(0, 12);
   const entry = `parlavo-${hash}.cjs`;
   fs.mkdirSync(outDir, { recursive: true });
@@ -147,11 +241,11 @@ async function buildCli(root = ROOT, outDir = outDirOf(root)) {
   if (!fs.existsSync(file)) writeAtomically(file, contents);
   const inputs = [...seen].map(([relative, stat]) => [relative, ...stat]);
   writeAtomically(path.join(outDir, MANIFEST), `${JSON.stringify({ entry, inputs })}\n`);
-  removeOldFiles(outDir, [entry, MANIFEST]);
+  removeOldFiles(outDir, entry);
   return file;
 }
 
-module.exports = { buildCli, freshEntry };
+module.exports = { buildCli, freshEntry, requireBuilt };
 
 if (require.main === module && !(process.argv.includes('--if-stale') && freshEntry())) {
   buildCli().catch((error) => {

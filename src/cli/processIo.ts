@@ -1,24 +1,59 @@
 /** The `CommandIo` of the running process: its standard streams and environment. */
+import fs from 'node:fs';
 import { UsageError, type CommandIo } from './command';
 
-/** The streams written to: Node makes each on first use, and a start is faster without. */
-const written = new Set<NodeJS.WriteStream>();
 /**
- * Streams whose reader has gone (`parlavo history | head -1`, a closed terminal). What is
- * still written to them is dropped, and the command finishes its work (a store half saved
- * helps nobody); the reader took what it wanted.
+ * Standard output or error. Text is written to its file descriptor at once: Node's stream
+ * for it would load the stream and socket modules, a good part of a simple command's start.
+ * Where the descriptor is non-blocking and full (a pipe its reader is slow to empty), that
+ * text and all that follows go through Node's stream instead, which waits; the order stays.
  */
-const gone = new Set<NodeJS.WriteStream>();
+class Output {
+  /**
+   * `gone` once the reader has gone (`parlavo history | head -1`, a closed terminal) or the
+   * descriptor cannot be written: what is still written is dropped, and the command finishes
+   * its work (a store half saved helps nobody); the reader took what it wanted.
+   */
+  private mode: 'direct' | 'stream' | 'gone' = 'direct';
 
-function writeTo(stream: NodeJS.WriteStream, text: string): void {
-  if (gone.has(stream)) return;
-  if (!written.has(stream)) {
-    written.add(stream);
-    // Without a listener a closed pipe ends the process with a stack trace.
-    stream.on('error', () => gone.add(stream));
+  constructor(
+    private readonly fd: number,
+    private readonly stream: () => NodeJS.WriteStream,
+  ) {}
+
+  write(text: string): void {
+    const rest = this.mode === 'direct' ? this.writeDirect(Buffer.from(text)) : text;
+    if (this.mode === 'stream' && rest.length > 0) this.stream().write(rest);
   }
-  stream.write(text);
+
+  /** Writes what it can; answers what is left for the stream. */
+  private writeDirect(bytes: Buffer): Buffer {
+    let done = 0;
+    try {
+      while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') {
+        this.mode = 'stream';
+        // Without a listener a closed pipe ends the process with a stack trace.
+        this.stream().on('error', () => (this.mode = 'gone'));
+      } else {
+        this.mode = 'gone';
+      }
+    }
+    return bytes.subarray(done);
+  }
+
+  /** Resolves once what was handed to the stream has gone out. */
+  flushed(): Promise<void> {
+    if (this.mode !== 'stream') return Promise.resolve();
+    const stream = this.stream();
+    if (stream.destroyed) return Promise.resolve();
+    return new Promise((resolve) => stream.write('', () => resolve()));
+  }
 }
+
+const stdout = new Output(1, () => process.stdout);
+const stderr = new Output(2, () => process.stderr);
 
 /** Reads one line from a terminal without echoing it (the value may be a secret). */
 async function readHiddenLine(prompt: string): Promise<string> {
@@ -31,20 +66,20 @@ async function readHiddenLine(prompt: string): Promise<string> {
   const rl = readline.createInterface({ input: process.stdin, output: muted, terminal: true });
   // Only now, with the terminal in raw mode: a Ctrl-C typed as soon as the prompt shows
   // reaches readline as a key instead of ending the process with SIGINT.
-  writeTo(process.stderr, prompt);
+  stderr.write(prompt);
   return new Promise((resolve, reject) => {
     // Each settles the promise before closing: the close handler would settle it with ''.
     rl.once('line', (line) => {
       resolve(line);
       rl.close();
-      writeTo(process.stderr, '\n');
+      stderr.write('\n');
     });
     // Ctrl-C reaches readline as a key on a terminal in raw mode; without this it would
     // close the prompt as an empty line, and the command would complain of an empty value.
     rl.once('SIGINT', () => {
       reject(new Error('interrupted; nothing was read'));
       rl.close();
-      writeTo(process.stderr, '\n');
+      stderr.write('\n');
     });
     rl.once('close', () => resolve(''));
   });
@@ -74,8 +109,8 @@ async function readAll(): Promise<string> {
 
 export function processIo(): CommandIo {
   return {
-    out: (text) => writeTo(process.stdout, text),
-    err: (text) => writeTo(process.stderr, text),
+    out: (text) => stdout.write(text),
+    err: (text) => stderr.write(text),
     readStdin: () => (process.stdin.isTTY ? readHiddenLine('Value (input hidden): ') : readAll()),
     env: process.env,
     get errIsTerminal() {
@@ -92,10 +127,6 @@ export function processIo(): CommandIo {
  * done by then: nothing still pending (a configuration retry, an idle connection) holds it.
  */
 export async function exitWhenFlushed(code: number): Promise<never> {
-  await Promise.all(
-    [...written]
-      .filter((stream) => !gone.has(stream) && !stream.destroyed)
-      .map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))),
-  );
+  await Promise.all([stdout.flushed(), stderr.flushed()]);
   process.exit(code);
 }

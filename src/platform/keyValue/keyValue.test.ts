@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +112,88 @@ describe('NodeKeyValue', () => {
     fs.writeFileSync(path.join(dir, 'keys', 'storage.key'), Buffer.alloc(32, 7));
     const ns = new NodeKeyValue(dir).namespace('keys', { protected: true });
     expect(ns.getString('azure')).toBeUndefined();
+  });
+
+  describe('the layout of a protected value', () => {
+    type Sealed = { iv: string; tag: string; data: string };
+    const storageKey = (): Buffer => fs.readFileSync(path.join(dir, 'keys', 'storage.key'));
+    const aad = (key: string): Buffer => Buffer.from(`keys\u0000${key}`, 'utf8');
+    const fileOf = (): string => path.join(dir, 'keys.json');
+    const entries = (): Record<string, { enc: Sealed }> =>
+      JSON.parse(fs.readFileSync(fileOf(), 'utf8')).entries;
+    function writeEntries(updated: Record<string, unknown>): void {
+      fs.writeFileSync(
+        fileOf(),
+        JSON.stringify({ format: 'parlavo-kv', version: 1, entries: updated }),
+      );
+    }
+    /** What OpenSSL (node:crypto) makes of a value: the layout earlier versions wrote. */
+    function sealWithOpenSsl(key: string, text: string): Sealed {
+      const iv = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv('aes-256-gcm', storageKey(), iv);
+      cipher.setAAD(aad(key));
+      const data = Buffer.concat([
+        cipher.update(JSON.stringify({ t: 's', v: text }), 'utf8'),
+        cipher.final(),
+      ]);
+      return {
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      };
+    }
+    function openWithOpenSsl(key: string, sealed: Sealed): unknown {
+      const decipher = crypto.createDecipheriv(
+        'aes-256-gcm',
+        storageKey(),
+        Buffer.from(sealed.iv, 'base64'),
+      );
+      decipher.setAAD(aad(key));
+      decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+      const text = Buffer.concat([
+        decipher.update(Buffer.from(sealed.data, 'base64')),
+        decipher.final(),
+      ]).toString('utf8');
+      return JSON.parse(text);
+    }
+
+    it('is AES-256-GCM as OpenSSL makes it, both ways', () => {
+      const ns = new NodeKeyValue(dir).namespace('keys', { protected: true });
+      ns.set('google', 'written-now ✓');
+      expect(openWithOpenSsl('google', entries().google!.enc)).toEqual({
+        t: 's',
+        v: 'written-now ✓',
+      });
+
+      writeEntries({ ...entries(), azure: { enc: sealWithOpenSsl('azure', 'written-before ✓') } });
+      const again = new NodeKeyValue(dir).namespace('keys', { protected: true });
+      expect(again.getString('azure')).toBe('written-before ✓');
+      expect(again.getString('google')).toBe('written-now ✓');
+    });
+
+    it.each<[string, (sealed: Sealed) => Record<string, unknown>]>([
+      ['a changed byte of the data', (s) => ({ google: { enc: { ...s, data: flipped(s.data) } } })],
+      ['a changed tag', (s) => ({ google: { enc: { ...s, tag: flipped(s.tag) } } })],
+      ['a tag cut short', (s) => ({ google: { enc: { ...s, tag: cut(s.tag, 12) } } })],
+      ['a changed IV', (s) => ({ google: { enc: { ...s, iv: flipped(s.iv) } } })],
+      ['a value moved under another name', (s) => ({ azure: { enc: s } })],
+    ])('reads as unreadable with %s', (_case, tamper) => {
+      new NodeKeyValue(dir).namespace('keys', { protected: true }).set('google', 'secret');
+      writeEntries(tamper(entries().google!.enc));
+      const again = new NodeKeyValue(dir).namespace('keys', { protected: true });
+      const [name] = again.keys();
+      expect(again.getString(name!)).toBeUndefined();
+      expect(again.isUnreadable(name!)).toBe(true);
+    });
+
+    function flipped(base64: string): string {
+      const bytes = Buffer.from(base64, 'base64');
+      bytes[0]! ^= 1;
+      return bytes.toString('base64');
+    }
+    function cut(base64: string, length: number): string {
+      return Buffer.from(base64, 'base64').subarray(0, length).toString('base64');
+    }
   });
 
   it('throws on a failed write and keeps the value it had', () => {

@@ -4,6 +4,7 @@
  * namespaces are encrypted with AES-256-GCM under a random key kept in its own file
  * (mode 0600) beside the data.
  */
+import { gcm } from '@noble/ciphers/aes.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../data/jsonObject';
@@ -24,8 +25,11 @@ import type {
 let cryptoModule: typeof import('node:crypto') | undefined;
 
 /**
- * node:crypto, loaded at first use: it takes milliseconds to load, and a command that only
- * reads clear values (the history, the settings without keys) then starts without it.
+ * node:crypto, loaded at first use: it takes milliseconds to load (OpenSSL starts with it),
+ * and a command that only reads (the history, the settings, the names of the keys) then
+ * starts without it. Only randomness comes from it (new keys, IVs, temp file names): values
+ * are sealed and opened by @noble/ciphers' AES-256-GCM, in the same layout as OpenSSL's (a
+ * 12-byte IV, the 16-byte tag kept apart from the data), which needs no such start.
  */
 function nodeCrypto(): typeof import('node:crypto') {
   cryptoModule ??= process.getBuiltinModule('node:crypto');
@@ -35,6 +39,7 @@ function nodeCrypto(): typeof import('node:crypto') {
 const FORMAT = 'parlavo-kv';
 const VERSION = 1;
 const KEY_BYTES = 32;
+const TAG_BYTES = 16;
 const TEMP_SUFFIX = '.tmp';
 
 /** A stored value says whether it is encrypted, so clear values of older layouts still read. */
@@ -104,6 +109,8 @@ class FileNamespace implements KeyValueNamespace {
   private entries: Entries | undefined;
   private failure: Error | undefined;
   private isProtected = false;
+  /** Encrypted entries as opened, for as long as they are the entries read. */
+  private readonly opened = new WeakMap<EncryptedEntry, ClearEntry | undefined>();
 
   constructor(
     private readonly file: string,
@@ -131,7 +138,7 @@ class FileNamespace implements KeyValueNamespace {
 
   isUnreadable(key: string): boolean {
     const entry = this.cached()[key];
-    return entry !== undefined && 'enc' in entry && this.decrypt(key, entry) === undefined;
+    return entry !== undefined && 'enc' in entry && this.plain(key, entry) === undefined;
   }
 
   readFailure(): Error | undefined {
@@ -208,7 +215,10 @@ class FileNamespace implements KeyValueNamespace {
   }
 
   private plain(key: string, entry: StoredEntry): ClearEntry | undefined {
-    return 'enc' in entry ? this.decrypt(key, entry) : entry;
+    if (!('enc' in entry)) return entry;
+    // A store reads a value and asks whether it is readable: opened once.
+    if (!this.opened.has(entry)) this.opened.set(entry, this.decrypt(key, entry));
+    return this.opened.get(entry);
   }
 
   /** The entries as last read or written; a file that cannot be read counts as none here. */
@@ -266,14 +276,15 @@ class FileNamespace implements KeyValueNamespace {
 
   private encrypt(key: string, plain: ClearEntry): StoredEntry {
     const iv = nodeCrypto().randomBytes(12);
-    const cipher = nodeCrypto().createCipheriv('aes-256-gcm', this.keyFile.get(true)!, iv);
-    cipher.setAAD(this.aad(key));
-    const data = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final()]);
+    const sealed = gcm(this.keyFile.get(true)!, iv, this.aad(key)).encrypt(
+      Buffer.from(JSON.stringify(plain), 'utf8'),
+    );
+    const tagAt = sealed.length - TAG_BYTES;
     return {
       enc: {
         iv: iv.toString('base64'),
-        tag: cipher.getAuthTag().toString('base64'),
-        data: data.toString('base64'),
+        tag: Buffer.from(sealed.subarray(tagAt)).toString('base64'),
+        data: Buffer.from(sealed.subarray(0, tagAt)).toString('base64'),
       },
     };
   }
@@ -281,19 +292,13 @@ class FileNamespace implements KeyValueNamespace {
   private decrypt(key: string, entry: EncryptedEntry): ClearEntry | undefined {
     try {
       const secret = this.keyFile.get(false);
-      if (!secret) return undefined;
-      const decipher = nodeCrypto().createDecipheriv(
-        'aes-256-gcm',
-        secret,
-        Buffer.from(entry.enc.iv, 'base64'),
+      const tag = Buffer.from(entry.enc.tag, 'base64');
+      if (!secret || tag.length !== TAG_BYTES) return undefined;
+      const sealed = Buffer.concat([Buffer.from(entry.enc.data, 'base64'), tag]);
+      const opened = gcm(secret, Buffer.from(entry.enc.iv, 'base64'), this.aad(key)).decrypt(
+        sealed,
       );
-      decipher.setAAD(this.aad(key));
-      decipher.setAuthTag(Buffer.from(entry.enc.tag, 'base64'));
-      const text = Buffer.concat([
-        decipher.update(Buffer.from(entry.enc.data, 'base64')),
-        decipher.final(),
-      ]).toString('utf8');
-      const plain: unknown = JSON.parse(text);
+      const plain: unknown = JSON.parse(Buffer.from(opened).toString('utf8'));
       return isStoredEntry(plain) && !('enc' in plain) ? plain : undefined;
     } catch {
       return undefined;
