@@ -3,7 +3,7 @@
  * Each control shows only where the platform can do it (a browser without a share sheet
  * or without a voice for the language offers no such button).
  */
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
@@ -27,8 +27,10 @@ export interface ResultActionsProps {
 
 /** Whether a voice for the language is installed, followed as the platform lists its voices. */
 export function useCanSpeak(actions: TextActionsPort, language: LanguageCode | undefined): boolean {
+  // Called on its port: the phone's adapter is a class whose methods need their object.
+  const watch = useCallback((listener: () => void) => actions.watchVoices(listener), [actions]);
   return useSyncExternalStore(
-    actions.watchVoices,
+    watch,
     () => language !== undefined && actions.canSpeak(language),
     () => false,
   );
