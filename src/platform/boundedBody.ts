@@ -44,6 +44,9 @@ export async function readBoundedBytes(
     await response.body?.cancel().catch(() => {});
     throw new Error(answerTooLargeMessage(limitBytes));
   }
+  // A Response of React Native's fetch (the whatwg-fetch polyfill) has no body stream at
+  // all, where one of Node's or a browser's has `null` for an answer without a body.
+  if (response.body === undefined) return wholeBody(response, bounds);
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const timers = bounds.timers ?? REAL_TIMERS;
@@ -78,6 +81,29 @@ export async function readBoundedBytes(
     if (timer !== undefined) timers.clearTimeout(timer);
   }
   return joined(chunks, size);
+}
+
+/**
+ * The body of a Response without a body stream, which the platform hands over whole once it
+ * has all arrived (React Native's fetch answers only then): held to the same bounds, though
+ * it cannot be cut off as it comes.
+ */
+async function wholeBody(response: Response, bounds: BodyBounds): Promise<Uint8Array> {
+  const { limitBytes, deadlineMs } = bounds;
+  const timers = bounds.timers ?? REAL_TIMERS;
+  let timer: ReturnType<Timers['setTimeout']> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    if (deadlineMs === undefined) return;
+    timer = timers.setTimeout(() => reject(new Error(ANSWER_STALLED_MESSAGE)), deadlineMs);
+  });
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), stalled]));
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
+  }
+  if (bytes.byteLength > limitBytes) throw new Error(answerTooLargeMessage(limitBytes));
+  return bytes;
 }
 
 /** The body as text (UTF-8, as `Response.text()` decodes it) within the bounds. */
