@@ -44,6 +44,10 @@ test('a fresh profile picks Auto and the tiny model, downloads it from the gate,
   await openTab(page, 'Voice');
   const gate = page.getByTestId('voice-gate');
   await expect(gate).toContainText('Voice translation needs a speech model');
+  // The size the Downloads card gives the selected model below.
+  await expect(gate).toContainText(
+    'Download the Whisper model "whisper-tiny" (75 MB) from the Downloads tab',
+  );
 
   await gate.getByRole('button', { name: 'Open Downloads' }).click();
   await expect(page.getByTestId('downloads-screen')).toBeVisible();

@@ -10,13 +10,15 @@ import type { LanguageCode } from '../data/languages';
 import { ModuleRegistry } from '../platform/modules/registry';
 import { AudioRecorderImpl, RECORDING_UNAVAILABLE_MESSAGE } from '../speech/audioRecorder';
 import { ThemeProvider } from '../ui/kit';
+import { formatBytes } from '../data/formatBytes';
+import { WHISPER_MODELS, downloadBytes } from '../data/models';
 import {
-  GATE_TEXT,
   GATE_TITLE,
   RECORDER_MISSING_NOTE,
   VoiceScreen,
   accuracyHint,
   formatElapsed,
+  gateText,
   type VoiceClock,
   type VoiceNavigation,
   type VoiceScreenServices,
@@ -80,6 +82,7 @@ async function makeWorld(): Promise<World> {
       files: device.files,
       clock: time.clock,
       bestSpeechModel: device.manager.mostAccurateWhisper(),
+      speechModels: device.manager.listModels(),
     },
   };
 }
@@ -188,6 +191,21 @@ describe('accuracyHint', () => {
       );
     },
   );
+});
+
+describe('gateText', () => {
+  const CATALOG = WHISPER_MODELS.map((m) => ({ id: m.id, downloadBytes: downloadBytes(m) }));
+  it.each([
+    ['whisper-medium', 'Download the Whisper model "whisper-medium" (1.5 GB) from'],
+    ['whisper-small', 'Download the Whisper model "whisper-small" (461 MB) from'],
+    ['whisper-base', 'Download the Whisper model "whisper-base" (142 MB) from'],
+    ['whisper-tiny', 'Download the Whisper model "whisper-tiny" (75 MB) from'],
+    ['whisper-gone', 'Download a Whisper model from'],
+  ])('with %s selected: %s…', (id, start) => {
+    expect(gateText(id, CATALOG)).toBe(
+      `${start} the Downloads tab to transcribe speech on-device.`,
+    );
+  });
 });
 
 describe('Voice screen: recording, transcription and translation', () => {
@@ -452,7 +470,30 @@ describe('Voice screen: the speech model gate', () => {
     await act(async () => held.asked[1]!.answer(false));
     expect(screen.queryByTestId('voice-screen')).toBeNull();
     const gate = screen.getByTestId('voice-gate');
-    expect(gate.textContent).toBe(`${GATE_TITLE}${GATE_TEXT}Open Downloads`);
+    // The size is the selected model's download as the Downloads screen lists it.
+    const base = world.manager.listModels().find((m) => m.id === 'whisper-base')!;
+    expect(gate.textContent).toBe(
+      `${GATE_TITLE}Download the Whisper model "whisper-base" (${formatBytes(base.downloadBytes)}) from the Downloads tab to transcribe speech on-device.Open Downloads`,
+    );
+  });
+
+  it('tells the size of the model selected when the gate shows, not a fixed figure', async () => {
+    const held = heldModels();
+    const sizes = [
+      { id: 'whisper-base', downloadBytes: 148897792 },
+      { id: 'whisper-medium', downloadBytes: 1610612736 },
+    ];
+    mount({ models: held.models, speechModels: sizes });
+    act(() => world.settings.getState().setWhisperModelId('whisper-base'));
+    await act(async () => held.asked.at(-1)!.answer(false));
+    expect(screen.getByTestId('voice-gate').textContent).toContain(
+      'Download the Whisper model "whisper-base" (142 MB) from the Downloads tab',
+    );
+    act(() => world.settings.getState().setWhisperModelId('whisper-medium'));
+    await act(async () => held.asked.at(-1)!.answer(false));
+    expect(screen.getByTestId('voice-gate').textContent).toContain(
+      'Download the Whisper model "whisper-medium" (1.5 GB) from the Downloads tab',
+    );
   });
 
   it('drops an answer for a model that is no longer selected', async () => {

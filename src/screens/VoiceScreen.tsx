@@ -62,8 +62,20 @@ import type { ConversationServices, ConversationViewProps } from './conversation
 import { VoiceModeSwitch } from './conversation/VoiceModeSwitch';
 
 export const GATE_TITLE = 'Voice translation needs a speech model';
-export const GATE_TEXT =
-  'Download a Whisper model (about 460 MB) from the Downloads tab to transcribe speech on-device.';
+/** The gate's text: the selected model and what downloading it costs. */
+export function gateText(modelId: string, models: readonly SpeechModelSize[]): string {
+  const model = models.find((m) => m.id === modelId);
+  const named = model
+    ? `the Whisper model "${model.id}" (${formatBytes(model.downloadBytes)})`
+    : 'a Whisper model';
+  return `Download ${named} from the Downloads tab to transcribe speech on-device.`;
+}
+
+/** A model of the catalog and what its download fetches. */
+export interface SpeechModelSize {
+  id: string;
+  downloadBytes: number;
+}
 export const RECORDER_MISSING_NOTE =
   'Recording module missing in this build — transcribe/translate still work with pasted text below.';
 export const ELAPSED_TICK_MS = 250;
@@ -111,6 +123,8 @@ export interface VoiceScreenServices extends Partial<ConversationServices> {
   clock: VoiceClock;
   /** The most accurate speech model this build can run, which the accuracy hint names. */
   bestSpeechModel: { id: string; sizeBytes: number } | undefined;
+  /** The models the Downloads screen lists, with the sizes it shows. */
+  speechModels: readonly SpeechModelSize[];
 }
 
 function otherLanguage(code: LanguageCode): LanguageCode {
@@ -138,6 +152,7 @@ function appServices(): VoiceScreenServices {
     files: defaultFiles,
     clock: realClock,
     bestSpeechModel: ModelManager.mostAccurateWhisper(),
+    speechModels: ModelManager.listModels(),
   };
 }
 
@@ -358,7 +373,12 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const errorBlock = useRevealOnChange(error);
 
   if (modelReady === false) {
-    return <Gate onOpenDownloads={() => navigation?.navigate('Downloads')} />;
+    return (
+      <Gate
+        text={gateText(whisperModelId, deps.speechModels)}
+        onOpenDownloads={() => navigation?.navigate('Downloads')}
+      />
+    );
   }
 
   const recorderAvailable = recorder.isAvailable();
@@ -546,7 +566,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   );
 }
 
-function Gate({ onOpenDownloads }: { onOpenDownloads: () => void }) {
+function Gate({ text, onOpenDownloads }: { text: string; onOpenDownloads: () => void }) {
   const { colors, spacing, type } = useTheme();
   const insets = useScreenInsets();
   const clearance = useBottomClearance();
@@ -574,7 +594,7 @@ function Gate({ onOpenDownloads }: { onOpenDownloads: () => void }) {
           { color: colors.textSecondary, marginVertical: spacing.md },
         ]}
       >
-        {GATE_TEXT}
+        {text}
       </Text>
       <PrimaryButton
         title="Open Downloads"

@@ -62,6 +62,7 @@ function services(over: Partial<VoiceScreenServices> = {}): VoiceScreenServices 
     files: device.files,
     clock: { now: () => Date.now(), every: () => () => undefined },
     bestSpeechModel: device.manager.mostAccurateWhisper(),
+    speechModels: device.manager.listModels(),
     conversation,
     textActions: voices,
     ...over,
