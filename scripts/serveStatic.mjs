@@ -36,6 +36,40 @@ export const ISOLATION_HEADERS = Object.freeze({
 /** Names carry a hash of their content: a new version has new names. */
 const HASHED = /^\/assets\//;
 
+/** The compressed copies sirv has, by the name a browser accepts them under. */
+const CODINGS = ['br', 'gzip'];
+
+/**
+ * The codings of an Accept-Encoding header that the browser takes (a "q=0" refuses one),
+ * as sirv reads them: it only looks for the names in the text, so "br;q=0" would get Brotli.
+ */
+function acceptedCodings(header) {
+  const taken = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    taken.add(name === 'x-gzip' ? 'gzip' : name);
+  }
+  return CODINGS.filter((coding) => taken.has(coding)).join(', ');
+}
+
+/** One range of bytes from a start, to an end at or after it or to the end of the file. */
+const SINGLE_RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/**
+ * Whether sirv serves this Range header as asked. It reads any other form wrongly: a range
+ * that ends before its start throws (and ends the server), "bytes=-500" sends the first
+ * bytes instead of the last, a list sends its first range only, and it ignores If-Range, so
+ * a resumed download of a file changed since would get a piece of the new one. The whole
+ * file is sent for those instead, which a server may always do.
+ */
+function servableRange(range, ifRange) {
+  if (range === undefined || ifRange !== undefined) return false;
+  const match = SINGLE_RANGE.exec(range.trim());
+  return match !== null && (match[2] === '' || Number(match[1]) <= Number(match[2]));
+}
+
 /**
  * Serves `dir` on `host`:`port` (0 picks a free port).
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
@@ -69,6 +103,8 @@ export function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    req.headers['accept-encoding'] = acceptedCodings(req.headers['accept-encoding']);
+    if (!servableRange(req.headers.range, req.headers['if-range'])) delete req.headers.range;
     files(req, res);
   });
   return new Promise((resolve, reject) => {

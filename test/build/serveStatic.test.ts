@@ -124,3 +124,44 @@ describe('compressed answers', () => {
     },
   );
 });
+
+describe('what the browser asks for, read as it means it', () => {
+  it.each<[string, string, string | undefined]>([
+    ['Brotli refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['both refused', 'gzip;q=0, br;q=0.0', undefined],
+    ['names in capitals, with weights', 'GZIP;q=0.5, BR;q=1', 'br'],
+    ['a coding whose name only contains "br"', 'xbr, identity', undefined],
+  ])('%s: %s', async (_case, accepted, encoding) => {
+    const answer = await get('assets/app-1a2b.js', { 'Accept-Encoding': accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }[encoding ?? ''];
+    expect((decode ? decode(answer.body) : answer.body).toString()).toBe(APP_JS);
+  });
+
+  it('sends the piece of the file a single range asks for, of the copy it sends', async () => {
+    const plain = await get('assets/app-1a2b.js', { Range: 'bytes=10-19' });
+    expect(plain.status).toBe(206);
+    expect(plain.headers['content-range']).toBe(`bytes 10-19/${APP_JS.length}`);
+    expect(plain.body.toString()).toBe(APP_JS.slice(10, 20));
+    const brotli = await get('assets/app-1a2b.js', { Range: 'bytes=4-', 'Accept-Encoding': 'br' });
+    const whole = zlib.brotliCompressSync(APP_JS);
+    expect(brotli.status).toBe(206);
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.headers['content-range']).toBe(`bytes 4-${whole.length - 1}/${whole.length}`);
+    expect(brotli.body.length).toBe(whole.length - 4);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a range that ends before it starts', { Range: 'bytes=5-2' }],
+    ['the last bytes ("bytes=-N")', { Range: 'bytes=-100' }],
+    ['a list of ranges', { Range: 'bytes=0-1,5-6' }],
+    ['a range under If-Range (a resumed download)', { Range: 'bytes=10-', 'If-Range': '"v1"' }],
+    ['a range that is not bytes', { Range: 'lines=1-2' }],
+  ])('sends the whole file for %s, and goes on serving', async (_case, headers) => {
+    const answer = await get('assets/app-1a2b.js', headers);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(APP_JS);
+    expect((await get('')).status).toBe(200);
+  });
+});
