@@ -56,8 +56,10 @@ export function pageLoadingMarkup(): string {
 export function pageLoadingScreen(): Plugin {
   return {
     name: 'parlavo-page-loading-screen',
-    transformIndexHtml(html) {
+    transformIndexHtml(html, { path }) {
       if (!html.includes(ROOT_ELEMENT)) {
+        // The pages that tests and benchmarks build beside the app have no app to wait for.
+        if (path !== '/index.html') return html;
         throw new Error(`index.html has no ${ROOT_ELEMENT} for the loading screen`);
       }
       return {
