@@ -101,6 +101,31 @@ test('a user lets the app detect the language, tries the other guess, and finds 
   check((await detect.getAttribute('aria-pressed')) === 'true', 'the choice was not kept');
 });
 
+test('a detector whose code cannot be loaded says so, translates nothing, and is tried again on the next press', async ({
+  newPage,
+  fakes,
+}) => {
+  // No service worker: the page fetches the detector's chunk from the server, which fails.
+  const page = await newPage({ serviceWorkers: 'block' });
+  const detectorChunk = /\/detectLanguage-[^/]*\.js$/;
+  await page.route(detectorChunk, (route) => route.fulfill({ status: 503, body: 'unavailable' }));
+  await openApp(page);
+  await chooseEngineMode(page, 'auto');
+  await page.getByRole('button', { name: 'Detect language', exact: true }).click();
+  await translateInput(page).fill('Купил хлеб');
+  const asked = fakes.myMemory.calls.length;
+  await page.getByTestId('translate-button').click();
+  await expect(page.getByTestId('result-error')).toContainText(
+    'Failed to fetch dynamically imported module',
+  );
+  expect(fakes.myMemory.calls).toHaveLength(asked);
+
+  await page.unroute(detectorChunk);
+  await page.getByTestId('translate-button').click();
+  await waitForText(page, 'Detected: Russian');
+  await expect(page.getByTestId('result-error')).toHaveCount(0);
+});
+
 test('in offline mode without a model, translating shows the error banner', async ({
   newPage,
   fakes,

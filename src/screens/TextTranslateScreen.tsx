@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore, type StoreApi } from 'zustand';
 import { TRANSLATE_INTERSTITIAL_KEY, maybeShowInterstitial } from '../ads/adPolicy';
 import { isLanguageCode, languageDef, type LanguageCode } from '../data/languages';
+import { messageOf } from '../data/messageOf';
 import { HistoryStore, type HistoryEntry } from '../store/historyStore';
 import { SettingsStore } from '../store/settingsStore';
 import { detectedPair, runnerUpPair, type DetectedPair } from '../translation/detectedPair';
@@ -219,7 +220,14 @@ export function TextTranslateScreen({
         await translatePair(trimmed, state.sourceLang, state.targetLang);
         return;
       }
-      const pair = await detectedPair(trimmed, state.targetLang, state.recentLangs);
+      let pair: DetectedPair | undefined;
+      try {
+        pair = await detectedPair(trimmed, state.targetLang, state.recentLangs);
+      } catch (error) {
+        // The detector's code could not be loaded: said where a translation's failure is.
+        setShown({ result: { error: messageOf(error) }, target: state.targetLang });
+        return;
+      }
       if (!pair) {
         setDetection({ kind: 'nothing' });
         return;

@@ -23,7 +23,7 @@ import {
   type TranscriptionProgress,
 } from '../speech/whisperService';
 import { SettingsStore, type ModelDownloadState, type VoiceMode } from '../store/settingsStore';
-import { detectedPair, runnerUpPair } from '../translation/detectedPair';
+import { detectedPair, runnerUpPair, type DetectedPair } from '../translation/detectedPair';
 import {
   TranslationService,
   type TranslationResult,
@@ -328,7 +328,15 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
         return;
       }
       // Whisper's guess of the language only shaped the transcript: the text, as edited, says.
-      const pair = await detectedPair(text, target, settings.getState().recentLangs);
+      setError(undefined);
+      let pair: DetectedPair | undefined;
+      try {
+        pair = await detectedPair(text, target, settings.getState().recentLangs);
+      } catch (failure) {
+        // The detector's code could not be loaded.
+        setError(messageOf(failure));
+        return;
+      }
       if (!pair) {
         setDetection({ kind: 'nothing' });
         return;

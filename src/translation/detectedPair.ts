@@ -2,10 +2,11 @@
  * Translating from a detected language: the pair used, and the words that tell the user what
  * was detected. Shared by the screens, the pen and `parlavo translate --from auto`.
  *
- * The detector is loaded on first use: its profiles stay out of the JavaScript that a page
- * loads before it can show its first screen.
+ * The detector is loaded on first use, as a part of the app: its profiles stay out of the
+ * JavaScript that a page loads before it can show its first screen.
  */
 import { LANGUAGE_CODES, languageDef, type LanguageCode } from '../data/languages';
+import { lazyPart } from '../platform/appUpdate/loadPart';
 import type { DetectedLanguage } from './detectLanguage';
 
 export const NOTHING_TO_DETECT = 'No language to detect in this text';
@@ -37,9 +38,14 @@ export interface DetectedPairOptions {
   keepTarget?: boolean;
 }
 
-/** `detectLanguage`, its module loaded on the first call. */
+const DETECTOR = lazyPart(() => import('./detectLanguage').then((module) => module.detectLanguage));
+
+/**
+ * `detectLanguage`, its module loaded on the first call. Fails when the module cannot be
+ * loaded (with the words of an updated part where a newer version replaced this page's).
+ */
 export async function detectLanguageOnDemand(text: string): Promise<DetectedLanguage | undefined> {
-  const { detectLanguage } = await import('./detectLanguage');
+  const detectLanguage = await DETECTOR.load();
   return detectLanguage(text);
 }
 
