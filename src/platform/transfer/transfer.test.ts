@@ -107,6 +107,32 @@ describe('NodeTransfer.download', () => {
     ]);
   });
 
+  it('drops the connection of a redirect whose body never ends', async () => {
+    let closed!: () => void;
+    const redirectGone = new Promise<void>((resolve) => (closed = resolve));
+    server = await startTestServer((req, res) => {
+      if (req.target !== '/start') {
+        res.writeHead(200).end('content');
+        return;
+      }
+      res.once('close', closed);
+      res.writeHead(302, { Location: '/final' });
+      const piece = Buffer.alloc(64 * 1024, 0x78);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    const file = path.join(dir, 'm.bin');
+    expect(await new NodeTransfer().download({ url: `${server.url}/start`, path: file })).toEqual({
+      status: 200,
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('content');
+    // Read on, it would keep the process alive and the link busy for ever.
+    await redirectGone;
+  });
+
   it('returns an error status with the body left in the file for the caller', async () => {
     server = await startTestServer((_req, res) => res.writeHead(404).end('not here'));
     const file = path.join(dir, 'm.bin');

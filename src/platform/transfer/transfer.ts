@@ -153,7 +153,8 @@ export class NodeTransfer implements TransferPort {
         const location = response.headers.location;
         // Only downloads follow, and they carry no key; an upload's redirect is its answer.
         if (method === 'GET' && REDIRECT_STATUSES.has(status) && location) {
-          response.resume();
+          // Its body is of no use, and one that never ends would be read for ever.
+          response.destroy();
           let next: URL;
           try {
             next = nextHop(target, location, redirects + 1, { credentialed: false });
