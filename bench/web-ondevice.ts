@@ -20,8 +20,9 @@
  *   during the load and a translation (aim: at most 50 ms), and the renderer's memory after
  *   the load ÷ the model's size on disk (aim: at most 2×), as found 3 s after the load and
  *   after a full collection of the page's and the worker's garbage through the DevTools
- *   protocol, with the part of it that is the runtime's WebAssembly memory; the same after
- *   a translation and after the model is freed (its worker ends). On the full-size model,
+ *   protocol, with the part of it that is the runtime's WebAssembly memory, and its peak
+ *   during the load; the same after a translation and after the model is freed (its worker
+ *   ends). On the full-size model,
  *   also the time per sentence against Node, and the load and time per sentence on 1, 2
  *   and 4 threads.
  *
@@ -179,6 +180,19 @@ class DevTools {
       this.answers.delete(id);
     }
   }
+}
+
+/**
+ * Starts the process's peak resident memory afresh (Linux's clear_refs); `peakBytes` then
+ * tells the highest it reached since.
+ */
+async function resetPeak(pid: number): Promise<void> {
+  await fs.writeFile(`/proc/${pid}/clear_refs`, '5');
+}
+
+async function peakBytes(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }
 
 interface MemorySample {
@@ -423,6 +437,7 @@ async function fullSizeFiles(
   const served: number[] = [];
   const loads: number[] = [];
   const loadGaps: number[] = [];
+  const loadPeaks: number[] = [];
   const translationGaps: number[] = [];
   const afterLoad: MemorySample[] = [];
   const afterTranslation: MemorySample[] = [];
@@ -430,7 +445,13 @@ async function fullSizeFiles(
   for (let i = 0; i < LOAD_RUNS; i++) {
     reads.push(await run('workerRead', [...M2M100_FILES]));
     served.push(await run('servedRead', [...M2M100_FILES]));
+    const { pid } = await largestRenderer(profileDir);
+    await resetPeak(pid);
     const load = await run('load');
+    loadPeaks.push(await peakBytes(pid));
+    if ((await largestRenderer(profileDir)).pid !== pid) {
+      throw new Error('The load ran in another renderer than the page had before it');
+    }
     loads.push(load.ms);
     loadGaps.push(load.gap);
     afterLoad.push(await sampleMemory(page, devtools, profileDir));
@@ -473,6 +494,18 @@ async function fullSizeFiles(
     { at: 'most', limit: 50 },
   );
   report(BENCH, `${label}: renderer, before any load, after a full collection`, 'MiB', [mib(idle)]);
+  report(
+    BENCH,
+    `${label}: renderer's peak during the load`,
+    'MiB',
+    loadPeaks.map((b) => mib(b)),
+  );
+  report(
+    BENCH,
+    `${label}: renderer's peak during the load / the model on disk`,
+    'x',
+    loadPeaks.map((b) => b / MODEL_ON_DISK),
+  );
   reportMemory(`${label}: after the load`, afterLoad, true);
   reportMemory(`${label}: after a translation`, afterTranslation);
   reportMemory(`${label}: after the model is freed`, afterFree);
