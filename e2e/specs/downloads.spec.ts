@@ -57,3 +57,40 @@ test('with the CPU slowed six times, the card of a model on the device never off
   await question.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByTestId('model-whisper-tiny-caption')).toHaveText('75 MB · not downloaded');
 });
+
+test('a double click on a card’s Delete that the question appears under deletes nothing', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  await placeSpeechModels(page, ['whisper-tiny', 'whisper-base', 'whisper-small']);
+  await openTab(page, 'Settings');
+  await page.getByTestId('manage-downloads').click();
+  const action = page.getByTestId('model-whisper-base-action');
+  await expect(action).toHaveText('Delete');
+
+  // Where the question's Delete lands: the card's Delete is scrolled under its middle.
+  await action.click();
+  const question = page.getByRole('dialog');
+  const confirm = (await question.getByRole('button', { name: 'Delete' }).boundingBox())!;
+  const spot = { x: confirm.x + confirm.width / 2, y: confirm.y + confirm.height / 2 };
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  const card = (await action.boundingBox())!;
+  await page.mouse.move(spot.x, spot.y);
+  await page.mouse.wheel(0, card.y + card.height / 2 - spot.y);
+  await expect
+    .poll(async () => {
+      const box = (await action.boundingBox())!;
+      return Math.abs(box.y + box.height / 2 - spot.y) < 2 && spot.x < box.x + box.width;
+    })
+    .toBe(true);
+
+  await page.mouse.dblclick(spot.x, spot.y);
+  await expect(question).toContainText('Delete Whisper base? This frees 142 MB.');
+  await expect(page.getByTestId('model-whisper-base-caption')).toHaveText('142 MB · downloaded');
+  await question.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByTestId('model-whisper-base-caption')).toHaveText(
+    '142 MB · not downloaded',
+  );
+});

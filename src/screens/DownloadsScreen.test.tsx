@@ -142,9 +142,16 @@ const hasBadge = (id: string) => screen.queryByTestId(`model-${id}-active`) !== 
 const banner = (id: string) => screen.queryByTestId(`model-${id}-error`)?.textContent ?? null;
 const progressShown = (id: string) => screen.queryByTestId(`model-${id}-progress`) !== null;
 
-/** Answers "Delete" in the question a Delete asks. */
-function confirmDeletion(): void {
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+/** The question's own "Delete". */
+const confirmButton = () =>
+  within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' });
+
+/** Answers "Delete" in the question a Delete asks, once it can be pressed. */
+async function confirmDeletion(): Promise<void> {
+  await waitFor(() => expect(confirmButton().getAttribute('aria-disabled')).not.toBe('true'), {
+    timeout: 5000,
+  });
+  fireEvent.click(confirmButton());
 }
 
 /** Waits until the first probe has found the device, and the translation model's card reads `text`. */
@@ -312,7 +319,7 @@ describe('the cards', () => {
     expect(screen.getByTestId('model-m2m100-delete').textContent).toBe('Delete');
 
     fireEvent.click(screen.getByTestId('model-m2m100-delete'));
-    confirmDeletion();
+    await confirmDeletion();
     await settled('not downloaded');
     expect(fs.existsSync(path.join(world.docs, 'models/m2m100'))).toBe(false);
     expect(button('m2m100').textContent).toBe('Download');
@@ -337,9 +344,24 @@ describe('the cards', () => {
     expect(caption('whisper-tiny')).toBe('75 MB · downloaded');
 
     fireEvent.click(button('whisper-tiny'));
-    confirmDeletion();
+    await confirmDeletion();
     await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · not downloaded'));
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("a press on the question's Delete as soon as it appears (a double tap) deletes nothing", async () => {
+    putSpeechModel('whisper-tiny');
+    const file = path.join(world.docs, 'models/whisper/ggml-tiny.bin');
+    mount();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · downloaded'));
+    fireEvent.click(button('whisper-tiny'));
+    expect(confirmButton().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(confirmButton());
+    await act(async () => {});
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(fs.existsSync(file)).toBe(true);
+    await confirmDeletion();
+    await waitFor(() => expect(caption('whisper-tiny')).toBe('75 MB · not downloaded'));
   });
 
   it('the translation model asks with the size its download takes', async () => {
@@ -465,7 +487,7 @@ describe('in the browser build, whose engine cannot load the medium model', () =
       false,
     ]);
     fireEvent.click(button('whisper-medium'));
-    confirmDeletion();
+    await confirmDeletion();
     await waitFor(() => expect(caption('whisper-medium')).toBe('1.5 GB · not downloaded'));
     expect(disabled('whisper-medium')).toBe(true);
   });

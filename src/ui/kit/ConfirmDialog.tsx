@@ -1,15 +1,20 @@
 /**
  * A question that must be answered before something that cannot be undone: a modal card
  * over a dimmed screen with the question, "Cancel" and the action. "Cancel" comes first
- * and takes the focus, so a stray Enter or tap does not confirm; Escape cancels too.
+ * and takes the focus, so a stray Enter or tap does not confirm; Escape cancels too. The
+ * action can be pressed only once the question has been on screen for a moment: the card
+ * may appear right under the button that asked, whose double tap would otherwise answer.
  */
-import { useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../theme';
 import { GhostButton, PrimaryButton } from './buttons';
 import { CONTENT_MAX_WIDTH } from './layout';
 
 export const CANCEL = 'Cancel';
+
+/** Longer than the gap between the two taps of a double tap. */
+export const CONFIRM_ARMING_MS = 500;
 
 export interface ConfirmDialogProps {
   /** Shown while true. */
@@ -31,6 +36,15 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const { colors, radius, spacing, type } = useTheme();
   const questionId = useId();
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    if (!visible) {
+      setArmed(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setArmed(true), CONFIRM_ARMING_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
   if (!visible) return null;
   return (
     <Modal
@@ -66,6 +80,7 @@ export function ConfirmDialog({
             <PrimaryButton
               title={confirmTitle}
               onPress={onConfirm}
+              disabled={!armed}
               testID={testID ? `${testID}-confirm` : undefined}
             />
           </View>
