@@ -11,7 +11,9 @@
  * it up to `LOCK_WAIT_MS` and then fail, and nothing they were told was saved is lost. A
  * lock whose holder is gone (killed) is removed at once by the next writer; of several
  * writers that find it so, only the one whose hard link of it is made first may remove it,
- * so none can remove a lock that another has taken meanwhile.
+ * so none can remove a lock that another has taken meanwhile. (One gap is left: a remover
+ * stopped for longer than `CLAIM_STALE_MS` in the microseconds between its last check and
+ * the removal has its claim cleared, and may then remove a lock taken since.)
  */
 import fs from 'node:fs';
 import path from 'node:path';
