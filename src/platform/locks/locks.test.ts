@@ -105,12 +105,15 @@ describe('NodeLocks across processes', () => {
   it('takes over the lock of a holder killed while holding it once it is stale', async () => {
     const killed = holder('parlavo-model-m2m100', SHORT_STALE_MS);
     await saysSoFar(killed, ['held']);
+    // The next one waits before the holder dies: started after, on a busy machine it could
+    // come only once the lock is stale already.
+    const next = holder('parlavo-model-m2m100', SHORT_STALE_MS);
+    await saysSoFar(next, ['waiting']);
     killed.child.kill('SIGKILL');
     await killed.exited;
     // The killed process could not remove its lock.
     expect(fs.readdirSync(dir)).toEqual([lockFileName('parlavo-model-m2m100')]);
 
-    const next = holder('parlavo-model-m2m100', SHORT_STALE_MS);
     await saysSoFar(next, ['waiting', 'held']);
     next.release();
     expect(await next.exited).toBe(0);
