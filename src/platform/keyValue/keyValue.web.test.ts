@@ -384,6 +384,25 @@ describe('WebKeyValue: clear changes are stored before the call returns', () => 
     expect(reloaded.namespace('history').getString('h')).toBe(`${expected}bc`);
   });
 
+  it('a page open while many later pages wrote the item writes its next change over their text', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const open = await page(storage, latest);
+    open.namespace('history').update('h', append('a'));
+    await open.flush();
+    for (let load = 0; load < 40; load++) {
+      const later = await page(storage, latest);
+      later.namespace('history').update('h', append('.'));
+      await later.flush();
+    }
+    const others = '.'.repeat(40);
+    open.namespace('history').update('h', append('b'));
+    // In storage at once, with the later pages' changes: a tab closed now keeps them all.
+    expect(JSON.parse(storage.getItem('parlavo:history:h')!).v).toBe(`a${others}b`);
+    await open.flush();
+    expect(JSON.parse((await latest.get('parlavo:history:h'))!).v).toBe(`a${others}b`);
+  });
+
   it('a change that another page took over with the stored text is not applied again by its own page', async () => {
     const storage = new MapStorage();
     const latest = new MapLatest();

@@ -11,8 +11,8 @@
  * Then, under the namespace's Web Lock, the change is applied again to the value as the
  * last lock holder of any tab left it, kept in an IndexedDB register (localStorage reaches
  * other tabs later, after their lock may already be granted), so tabs lose none of each
- * other's writes. Each stored text names, for every page that changed it, the last of that
- * page's changes it includes: a text in storage that includes all the register's does and
+ * other's writes. Each stored text names, for each of the latest pages that changed it (a
+ * page is one load of the app), the last of that page's changes it includes: a text in storage that includes all the register's does and
  * more (written ahead of the lock by a page closed before it had the lock) is taken over
  * rather than lost, and no change is applied twice. The `storage` event tells this tab
  * about another's writes, which it decrypts where protected and hands to the namespace's
@@ -316,7 +316,10 @@ export class WebKeyValue implements KeyValuePort {
   private aheadBase(item: string, writes: ItemWrites): Settled {
     const seen = readText(this.storage?.getItem(item) ?? null);
     const settled = writes.settled;
-    if (settled && versionOf(seen.versions, this.page) < versionOf(settled.versions, this.page)) {
+    if (
+      settled &&
+      !includesChange(seen.versions, this.page, versionOf(settled.versions, this.page))
+    ) {
       return settled;
     }
     return { entry: clearEntryOf(seen), versions: seen.versions };
@@ -780,6 +783,15 @@ function versionOf(versions: Versions, page: string): number {
 function withVersion(versions: Versions, page: string, seq: number): Versions {
   const others = Object.entries(versions).filter(([name]) => name !== page);
   return Object.fromEntries([...others.slice(-(VERSIONS_KEPT - 1)), [page, seq]]);
+}
+
+/**
+ * Whether a text of versions `versions` includes the page's change `seq`. A text names its
+ * latest writers only (`withVersion`): a full one that no longer names the page dropped it.
+ */
+function includesChange(versions: Versions, page: string, seq: number): boolean {
+  if (Object.hasOwn(versions, page)) return versions[page]! >= seq;
+  return seq === 0 || Object.keys(versions).length >= VERSIONS_KEPT;
 }
 
 /**
