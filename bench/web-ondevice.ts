@@ -28,6 +28,7 @@
  *
  *   npx tsx bench/web-ondevice.ts [sentenceRuns] [loadRuns]
  */
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -343,6 +344,8 @@ async function browserTinySide(page: Page, manifest: ManifestFile[], base: strin
 }
 
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'parlavo-bench-ondevice-'));
+// Removed however the run ends, a failure before the measurements (a build that fails) too.
+process.once('exit', () => rmSync(work, { recursive: true, force: true }));
 const free = await freeBytes(work);
 const padded = free >= PADDED_DISK_NEED;
 const fullSize = free >= PADDED_DISK_NEED + FULL_SIZE_DISK_NEED;
@@ -596,5 +599,4 @@ try {
 } finally {
   await browser.close();
   await Promise.all([server.close(), tinyHub.close(), paddedHub.close(), fullHub.close()]);
-  await fs.rm(work, { recursive: true, force: true });
 }
