@@ -674,6 +674,18 @@ describe('detecting the source language', () => {
     await waitFor(() => expect(isDisabled(translateButton())).toBe(false));
   });
 
+  it('takes the translation of an earlier text away when the next has nothing to detect', async () => {
+    mount();
+    detectOn();
+    await translateText('Мы пришли');
+    await screen.findByTestId('result-online');
+    await waitFor(() => expect(isDisabled(translateButton())).toBe(false));
+    await translateText('🙂🙂🙂');
+    await waitFor(() => expect(caption()).toBe('Choose the language of this text'));
+    expect(screen.queryByTestId('result-online')).toBeNull();
+    expect(world.myMemory.requests).toHaveLength(1);
+  });
+
   it('reuses a history entry with its recorded language, not "Detect language"', async () => {
     setPair('bn', 'en');
     mount();

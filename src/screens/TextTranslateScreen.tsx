@@ -230,6 +230,8 @@ export function TextTranslateScreen({
       }
       if (!pair) {
         setDetection({ kind: 'nothing' });
+        // The translation of an earlier text is not this one's.
+        setShown(undefined);
         return;
       }
       showDetected(pair, trimmed);

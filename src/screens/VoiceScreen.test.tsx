@@ -638,5 +638,12 @@ describe('Voice screen: detecting the spoken language', () => {
     await waitFor(() => expect(caption()).toBe('Choose the language of this text'));
     expect(world.myMemory.requests).toHaveLength(0);
     expect(screen.queryByTestId('result-online')).toBeNull();
+
+    // An earlier text's translation goes too: it is not this text's.
+    await translateTranscript('Мы пришли');
+    await screen.findByTestId('result-online');
+    await translateTranscript('🙂');
+    await waitFor(() => expect(screen.queryByTestId('result-online')).toBeNull());
+    expect(caption()).toBe('Choose the language of this text');
   });
 });

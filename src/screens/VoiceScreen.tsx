@@ -339,6 +339,8 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
       }
       if (!pair) {
         setDetection({ kind: 'nothing' });
+        // The translation of an earlier text is not this one's.
+        setShown(undefined);
         return;
       }
       setDetection({ kind: 'detected', pair, text });
