@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressedAssets } from './scripts/compressedAssets.ts';
@@ -5,6 +8,7 @@ import { initialJsBudget } from './scripts/initialJsBudget.ts';
 import { lazyAnimatedLists } from './scripts/lazyAnimatedLists.ts';
 import { pageLoadingScreen } from './scripts/pageLoadingScreen.ts';
 import { preloadFirstChunks } from './scripts/preloadFirstChunks.ts';
+import { runtimeVersion } from './scripts/runtimeVersion.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_DESCRIPTION, offlineAppOptions, themeColorTags } from './scripts/offlineApp.ts';
 import { tesseractAssets } from './scripts/tesseractAssets.ts';
@@ -28,15 +32,27 @@ export const WEB_EXTENSIONS = [
 
 /**
  * The whisper.cpp runtime finds its own files by name (its threads start from
- * whisper-node.threads.js beside it), so they keep their names, in a directory of their own
- * outside the hashed, cached-for-good `assets`.
+ * whisper-node.threads.js beside it), so they keep their names, in a directory named after
+ * the version of all four (see scripts/runtimeVersion.ts).
  */
 const WHISPER_RUNTIME = /^whisper-node(\.threads)?\.(js|wasm)$/;
 export const WHISPER_RUNTIME_DIR = 'whisper';
 
+function whisperRuntimeVersion(): string {
+  const require = createRequire(import.meta.url);
+  const dir = path.join(
+    path.dirname(require.resolve('@fugood/node-whisper-wasm/package.json')),
+    'wasm',
+  );
+  const files = fs.readdirSync(dir).filter((name) => WHISPER_RUNTIME.test(name));
+  return runtimeVersion(files.map((name) => path.join(dir, name)));
+}
+
+export const WHISPER_RUNTIME_VERSION = whisperRuntimeVersion();
+
 export function assetFileNames(asset: { names: readonly string[] }): string {
   return asset.names.some((name) => WHISPER_RUNTIME.test(name))
-    ? `${WHISPER_RUNTIME_DIR}/[name][extname]`
+    ? `${WHISPER_RUNTIME_DIR}/${WHISPER_RUNTIME_VERSION}/[name][extname]`
     : 'assets/[name]-[hash][extname]';
 }
 

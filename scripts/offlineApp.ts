@@ -18,11 +18,10 @@ import type { ManifestTransform } from 'workbox-build';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import {
   TESSERACT_ASSET_DIR,
-  TESSERACT_CORE_DIR,
   TESSERACT_LANG_DIR,
-  TESSERACT_WORKER_FILE,
 } from '../src/platform/textRecognizer/tesseractData.ts';
 import { OCR_DATA_CACHE, RUNTIME_CACHE } from '../src/data/offlineCaches.ts';
+import { RUNTIME_FILES } from '../src/platform/offlineRuntime/runtimeFiles.ts';
 import { darkPalette, lightPalette } from '../src/ui/palette.ts';
 
 /** What the page's description and the manifest say of the app, for search and app stores. */
@@ -102,44 +101,36 @@ export const PRECACHED_PARTS: readonly OfflineRuntime[] = [
   },
 ];
 
-/** A runtime kept when its feature is first made ready; `hashed` when its names carry a hash. */
-export interface FeatureRuntime extends OfflineRuntime {
-  hashed: boolean;
-}
-
 /**
  * The runtimes of the on-device features: in the build, never precached, each kept in the
  * runtime cache when its feature is first made ready. The translation and speech runtimes
  * are kept by the page with their model's download, so that "downloaded" means it works
  * offline (src/platform/offlineRuntime); Tesseract's worker and core, and a language's data,
- * by the worker's routes at the first reading in that language. Files whose names carry no
- * hash are answered from the cache and refreshed behind it, so a new version's runtime
- * comes in at the next use online.
+ * by the worker's routes at the first reading in that language. Every runtime file's address
+ * carries its version (a hash in its name, or in its directory's for the runtimes that find
+ * their files by name), so a cached file is never refreshed, and a new version comes in
+ * whole, under new addresses: the page keeps it at start in place of the older one's.
  */
-export const FEATURE_RUNTIMES: readonly FeatureRuntime[] = [
+export const FEATURE_RUNTIMES: readonly OfflineRuntime[] = [
   {
     name: 'the on-device translation runtime (onnxruntime-web)',
-    files: /^assets\/ort-wasm-simd-threaded-[\w-]+\.(wasm|mjs)$/,
+    files: new RegExp(`^${RUNTIME_FILES.translation}$`),
     count: 2,
-    hashed: true,
   },
   {
     name: 'the speech runtime (whisper.cpp)',
-    files: /^whisper\/whisper-node(\.threads)?\.(js|wasm)$/,
+    files: new RegExp(`^${RUNTIME_FILES.speech}$`),
     count: 4,
-    hashed: false,
   },
   {
     name: 'the text recognition worker (tesseract.js)',
-    files: new RegExp(`^${literal(`${TESSERACT_ASSET_DIR}/${TESSERACT_WORKER_FILE}`)}$`),
+    files: new RegExp(`^${RUNTIME_FILES.recognitionWorker}$`),
     count: 1,
-    hashed: false,
   },
   {
     name: 'the text recognition cores (tesseract core)',
-    files: new RegExp(`^${literal(`${TESSERACT_ASSET_DIR}/${TESSERACT_CORE_DIR}`)}/[^/]+\\.js$`),
+    files: new RegExp(`^${RUNTIME_FILES.recognitionCores}$`),
     count: 1,
-    hashed: false,
   },
 ];
 
@@ -148,7 +139,7 @@ function isFeatureRuntime(file: string): boolean {
 }
 
 /** A route pattern for the served address of any file of these runtimes. */
-function runtimeRoute(runtimes: readonly FeatureRuntime[]): RegExp {
+function runtimeRoute(runtimes: readonly OfflineRuntime[]): RegExp {
   const paths = runtimes.map((runtime) =>
     runtime.files.source.replace(/^\^/, '').replace(/\$$/, ''),
   );
@@ -276,13 +267,8 @@ export function offlineAppOptions(settings: OfflineAppSettings = {}): Partial<Vi
           options: { cacheName: OCR_DATA_CACHE, cacheableResponse: { statuses: [200] } },
         },
         {
-          urlPattern: runtimeRoute(FEATURE_RUNTIMES.filter((runtime) => runtime.hashed)),
+          urlPattern: runtimeRoute(FEATURE_RUNTIMES),
           handler: 'CacheFirst',
-          options: { cacheName: RUNTIME_CACHE, cacheableResponse: { statuses: [200] } },
-        },
-        {
-          urlPattern: runtimeRoute(FEATURE_RUNTIMES.filter((runtime) => !runtime.hashed)),
-          handler: 'StaleWhileRevalidate',
           options: { cacheName: RUNTIME_CACHE, cacheableResponse: { statuses: [200] } },
         },
       ],

@@ -1,10 +1,12 @@
 /**
- * Serves Tesseract to the browser build from the app's own origin: the tesseract.js worker,
- * its WebAssembly cores and the language data, under "/tesseract/" with stable names (see
- * src/platform/textRecognizer/tesseractData.ts). The data comes from the same directory the
- * Node adapter reads, `PARLAVO_TESSDATA` or Debian's tessdata. A language whose data is not
+ * Serves Tesseract to the browser build from the app's own origin: the tesseract.js worker
+ * and its WebAssembly cores under "/tesseract/{version}/", the language data under
+ * "/tesseract/lang/", each with its own name (see src/platform/textRecognizer/tesseractData.ts).
+ * The data comes from the same directory the Node adapter reads, `PARLAVO_TESSDATA` or
+ * Debian's tessdata. A language whose data is not
  * there is left out, and the build says so once; the app then reads that language online.
- * The data names that were copied reach the bundle as `__PARLAVO_TESSDATA__`.
+ * The data names that were copied reach the bundle as `__PARLAVO_TESSDATA__`, the runtime's
+ * version as `__PARLAVO_TESSERACT_RUNTIME__`.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,17 +15,20 @@ import type { Plugin } from 'vite';
 import { LANGUAGES } from '../src/data/languages.ts';
 import {
   TESSERACT_ASSET_DIR,
-  TESSERACT_CORE_DIR,
   TESSERACT_CORE_FILES,
   TESSERACT_LANGUAGES,
   TESSERACT_LANG_DIR,
   TESSERACT_WORKER_FILE,
   tesseractAssetPaths,
   tesseractDataFile,
+  tesseractRuntimePaths,
 } from '../src/platform/textRecognizer/tesseractData.ts';
+import { runtimeVersion } from './runtimeVersion.ts';
 import { tessdataDir } from '../src/platform/textRecognizer/tessdataDir.ts';
 
 export const TESSDATA_DEFINE = '__PARLAVO_TESSDATA__';
+/** The version of the runtime served, the name of its directory below "/tesseract/". */
+export const TESSERACT_RUNTIME_DEFINE = '__PARLAVO_TESSERACT_RUNTIME__';
 
 /** Debian's package for each data name. */
 const DEBIAN_PACKAGES: Readonly<Record<string, string>> = {
@@ -36,6 +41,8 @@ const DEBIAN_PACKAGES: Readonly<Record<string, string>> = {
 export interface TesseractSources {
   /** The data names found, in the order of the language table. */
   dataCodes: string[];
+  /** The runtime's version: its directory below "/tesseract/". */
+  runtimeVersion: string;
   /** Path below "/tesseract/" → file on disk. */
   files: Map<string, string>;
   /** One sentence naming what is missing and where to get it; undefined when nothing is. */
@@ -47,11 +54,14 @@ export function tesseractSources(dataDir: string): TesseractSources {
   const require = createRequire(import.meta.url);
   const workerDir = path.join(path.dirname(require.resolve('tesseract.js/package.json')), 'dist');
   const coreDir = path.dirname(require.resolve('tesseract.js-core/package.json'));
-  const files = new Map<string, string>();
-  files.set(TESSERACT_WORKER_FILE, path.join(workerDir, TESSERACT_WORKER_FILE));
-  for (const core of TESSERACT_CORE_FILES) {
-    files.set(`${TESSERACT_CORE_DIR}/${core}`, path.join(coreDir, core));
-  }
+  const runtime = [
+    path.join(workerDir, TESSERACT_WORKER_FILE),
+    ...TESSERACT_CORE_FILES.map((core) => path.join(coreDir, core)),
+  ];
+  const version = runtimeVersion(runtime);
+  const files = new Map<string, string>(
+    tesseractRuntimePaths(version).map((served, i) => [served, runtime[i]!]),
+  );
   const dataCodes: string[] = [];
   const missing: Array<{ label: string; code: string }> = [];
   for (const { code: language, label } of LANGUAGES) {
@@ -72,7 +82,7 @@ export function tesseractSources(dataDir: string): TesseractSources {
       `online only. Install ${missing.map((m) => DEBIAN_PACKAGES[m.code]).join(' ')} ` +
       `or point PARLAVO_TESSDATA at a directory that holds the files.`
     : undefined;
-  return { dataCodes, files, missingNote };
+  return { dataCodes, runtimeVersion: version, files, missingNote };
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -91,7 +101,12 @@ export function tesseractAssets(options: TesseractAssetsOptions = {}): Plugin {
   return {
     name: 'parlavo-tesseract-assets',
     config() {
-      return { define: { [TESSDATA_DEFINE]: JSON.stringify(sources.dataCodes) } };
+      return {
+        define: {
+          [TESSDATA_DEFINE]: JSON.stringify(sources.dataCodes),
+          [TESSERACT_RUNTIME_DEFINE]: JSON.stringify(sources.runtimeVersion),
+        },
+      };
     },
     configResolved(config) {
       if (sources.missingNote && !told) {
@@ -100,7 +115,7 @@ export function tesseractAssets(options: TesseractAssetsOptions = {}): Plugin {
       }
     },
     generateBundle() {
-      for (const relative of tesseractAssetPaths(sources.dataCodes)) {
+      for (const relative of tesseractAssetPaths(sources.dataCodes, sources.runtimeVersion)) {
         this.emitFile({
           type: 'asset',
           fileName: `${TESSERACT_ASSET_DIR}/${relative}`,

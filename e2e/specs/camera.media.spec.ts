@@ -79,8 +79,13 @@ test('a capture of printed English is read on the device and translated by the p
   // isolated from other origins (which a worker's resources must also satisfy).
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   expect(tesseract.filter((p) => p.startsWith('lang/'))).toEqual(['lang/eng.traineddata']);
-  expect(tesseract).toContain('worker.min.js');
-  expect(tesseract.filter((p) => p.startsWith('core/'))).toHaveLength(1);
+  // The worker and its core from the one directory of their version.
+  const runtime = tesseract.filter((p) => !p.startsWith('lang/'));
+  const [version] = runtime[0]!.split('/');
+  expect(version).toMatch(/^[0-9a-f]{10}$/);
+  expect(runtime).toContain(`${version}/worker.min.js`);
+  expect(runtime.filter((p) => p.startsWith(`${version}/core/`))).toHaveLength(1);
+  expect(runtime.every((p) => p.startsWith(`${version}/`))).toBe(true);
   const databases = await page.evaluate(async () =>
     (await indexedDB.databases()).map((d) => d.name),
   );

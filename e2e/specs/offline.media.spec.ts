@@ -110,10 +110,12 @@ test('Voice and Camera read on the device with the server, the hub and the netwo
       }
       return urls.filter((url) => url.includes('/whisper/')).map((url) => new URL(url).pathname);
     });
+    // Both from the one directory of their version.
     expect(kept.sort()).toEqual([
-      '/whisper/whisper-node.threads.js',
-      '/whisper/whisper-node.threads.wasm',
+      expect.stringMatching(/^\/whisper\/[0-9a-f]{10}\/whisper-node\.threads\.js$/),
+      expect.stringMatching(/^\/whisper\/[0-9a-f]{10}\/whisper-node\.threads\.wasm$/),
     ]);
+    expect(new Set(kept.map((url) => path.dirname(url))).size).toBe(1);
 
     // Camera: a capture of the fake camera's line, read by Tesseract on the device.
     await readCapture(page);

@@ -96,7 +96,9 @@ test('transcribes a recording from the private file system in our worker, on thr
   expect(outcome.isolated).toBe(true);
   // The engine ran in our worker, which started the threaded runtime's own workers.
   expect(workers.filter((w) => /\/assets\/whisperWorker-[\w-]+\.js$/.test(w))).toHaveLength(1);
-  expect(workers.filter((w) => w === '/whisper/whisper-node.threads.js').length).toBeGreaterThan(0);
+  expect(
+    workers.filter((w) => /^\/whisper\/[0-9a-f]{10}\/whisper-node\.threads\.js$/.test(w)).length,
+  ).toBeGreaterThan(0);
 });
 
 test('every run settles: stopped and released runs end as aborted, failures carry their message', async ({

@@ -1,12 +1,14 @@
 import { RemoteConfig } from '../config/remoteConfig';
 import { startBubbleBridge } from '../overlay/bubbleBridge';
+import { offlineRuntime } from '../platform/offlineRuntime/offlineRuntime';
 import { ModelManager } from '../speech/modelManager';
 
 let started = false;
 
 /**
- * Starts the configuration refresh, the bubble bridge and the keeping of the downloaded
- * models' runtimes for offline use, once per process: React's development mode runs
+ * Starts the configuration refresh, the bubble bridge and the keeping of the runtimes of
+ * the features made ready (the downloaded models, a reading) for offline use, once per
+ * process: React's development mode runs
  * effects twice, and the root may be drawn again. Each deals with its own failures; the
  * shell shows nothing for them.
  */
@@ -14,7 +16,11 @@ export function startBackgroundServices(
   services: { initConfig: () => void; startBridge: () => void; keepRuntimes: () => void } = {
     initConfig: () => RemoteConfig.init(),
     startBridge: () => startBubbleBridge(),
-    keepRuntimes: () => void ModelManager.keepRuntimesForOffline().catch(() => undefined),
+    keepRuntimes: () => {
+      void ModelManager.keepRuntimesForOffline().catch(() => undefined);
+      // Read once before, text recognition gets this version's runtime for offline use too.
+      void offlineRuntime.keep('recognition');
+    },
   },
 ): void {
   if (started) return;

@@ -16,7 +16,7 @@ import {
   offlineAppOptions,
   precacheProblems,
 } from '../../scripts/offlineApp';
-import appConfig from '../../vite.config';
+import appConfig, { WHISPER_RUNTIME_VERSION } from '../../vite.config';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -117,8 +117,8 @@ describe('the offline app of the web build', () => {
       'e.$1(',
     );
     // Besides the precache: the app's routes fall back to index.html, OCR data is kept on
-    // first use, the hashed runtime files for good, the others refreshed behind the cache.
-    expect(worker.match(/registerRoute\(/g)).toHaveLength(4);
+    // first use, the runtime files for good: each address carries its version.
+    expect(worker.match(/registerRoute\(/g)).toHaveLength(3);
     expect(worker).toContain(
       'registerRoute(new e.NavigationRoute(e.createHandlerBoundToURL("index.html")))',
     );
@@ -127,12 +127,34 @@ describe('the offline app of the web build', () => {
     );
     expect(worker).toContain('cacheName:"parlavo-ocr-data"');
     expect(worker).toContain(
-      String.raw`registerRoute(/\/(?:assets\/ort-wasm-simd-threaded-[\w-]+\.(wasm|mjs))$/,new e.CacheFirst(`,
+      String.raw`registerRoute(/\/(?:assets\/ort-wasm-simd-threaded-[\w-]+\.(?:wasm|mjs)|whisper\/[0-9a-f]{10}\/whisper-node(?:\.threads)?\.(?:js|wasm)|tesseract\/[0-9a-f]{10}\/worker\.min\.js|tesseract\/[0-9a-f]{10}\/core\/[^/]+\.js)$/,new e.CacheFirst(`,
     );
-    expect(worker).toMatch(
-      /registerRoute\(\/\\\/\(\?:whisper[^\n]*tesseract[^\n]*new e\.StaleWhileRevalidate\(/,
+    expect(worker).not.toContain('StaleWhileRevalidate');
+    expect(worker.match(/cacheName:"parlavo-runtimes"/g)).toHaveLength(1);
+  });
+
+  it('serves whisper.cpp and Tesseract from a directory named after their version, their own names kept', async () => {
+    const served = built.filter((f) => !/\.(br|gz)$/.test(f));
+    const whisper = served.filter((f) => f.startsWith('whisper/'));
+    expect(whisper.sort()).toEqual(
+      [
+        'whisper-node.js',
+        'whisper-node.threads.js',
+        'whisper-node.threads.wasm',
+        'whisper-node.wasm',
+      ].map((name) => `whisper/${WHISPER_RUNTIME_VERSION}/${name}`),
     );
-    expect(worker.match(/cacheName:"parlavo-runtimes"/g)).toHaveLength(2);
+    const tesseract = served.filter(
+      (f) => f.startsWith('tesseract/') && !f.startsWith('tesseract/lang/'),
+    );
+    const version = tesseract[0]!.split('/')[1]!;
+    expect(version).toMatch(/^[0-9a-f]{10}$/);
+    expect(tesseract.every((f) => f.startsWith(`tesseract/${version}/`))).toBe(true);
+    expect(tesseract).toContain(`tesseract/${version}/worker.min.js`);
+    // The page asks for that version's files: the build gave it the version.
+    const chunks = served.filter((f) => /^assets\/.*\.js$/.test(f));
+    const texts = await Promise.all(chunks.map((f) => fs.readFile(path.join(outDir, f), 'utf8')));
+    expect(texts.some((text) => text.includes(version))).toBe(true);
   });
 
   it('fails when the precache limit would leave a chunk of the app out', async () => {
@@ -150,12 +172,12 @@ describe('the precache check', () => {
   const runtimes = [
     'assets/ort-wasm-simd-threaded-a1b2c3d4.wasm',
     'assets/ort-wasm-simd-threaded-a1b2c3d4.mjs',
-    'whisper/whisper-node.js',
-    'whisper/whisper-node.wasm',
-    'whisper/whisper-node.threads.js',
-    'whisper/whisper-node.threads.wasm',
-    'tesseract/worker.min.js',
-    'tesseract/core/tesseract-core-lstm.wasm.js',
+    'whisper/0123456789/whisper-node.js',
+    'whisper/0123456789/whisper-node.wasm',
+    'whisper/0123456789/whisper-node.threads.js',
+    'whisper/0123456789/whisper-node.threads.wasm',
+    'tesseract/abcdef0123/worker.min.js',
+    'tesseract/abcdef0123/core/tesseract-core-lstm.wasm.js',
   ];
   const shell = [
     'index.html',
@@ -192,9 +214,9 @@ describe('the precache check', () => {
     [
       'a runtime precached',
       built,
-      [...shell, 'whisper/whisper-node.wasm'],
+      [...shell, 'whisper/0123456789/whisper-node.wasm'],
       [
-        'whisper/whisper-node.wasm would be precached; a runtime is kept when its feature is made ready',
+        'whisper/0123456789/whisper-node.wasm would be precached; a runtime is kept when its feature is made ready',
       ],
     ],
     [
@@ -214,8 +236,23 @@ describe('the precache check', () => {
       ],
     ],
     [
+      'a runtime whose directory names no version',
+      [...without(built, 'tesseract/abcdef0123/worker.min.js'), 'tesseract/worker.min.js'],
+      shell,
+      [
+        expect.stringMatching(
+          /^The build has 0 of the 1 files of the text recognition worker \(tesseract\.js\)/,
+        ),
+        'tesseract/worker.min.js is missing from the precache list',
+      ],
+    ],
+    [
       'a build without the speech runtime',
-      without(built, 'whisper/whisper-node.threads.js', 'whisper/whisper-node.threads.wasm'),
+      without(
+        built,
+        'whisper/0123456789/whisper-node.threads.js',
+        'whisper/0123456789/whisper-node.threads.wasm',
+      ),
       shell,
       [
         expect.stringMatching(

@@ -36,7 +36,7 @@ function recordingLogger(): { logger: Logger; warnings: string[] } {
   return { logger, warnings };
 }
 
-/** Builds a page whose script shows the data names the build embedded. */
+/** Builds a page whose script shows the data names and the runtime's version the build embedded. */
 async function buildWith(dataDir: string) {
   const root = await tempDir('parlavo-tesseract-build-');
   await fs.writeFile(
@@ -45,7 +45,7 @@ async function buildWith(dataDir: string) {
   );
   await fs.writeFile(
     path.join(root, 'main.js'),
-    'document.title = JSON.stringify(__PARLAVO_TESSDATA__);',
+    'document.title = JSON.stringify([__PARLAVO_TESSDATA__, __PARLAVO_TESSERACT_RUNTIME__]);',
   );
   const { logger, warnings } = recordingLogger();
   const outDir = path.join(root, 'dist');
@@ -77,20 +77,33 @@ async function listed(dir: string): Promise<string[]> {
 }
 
 describe('the Tesseract files of the web build', () => {
-  it('copies the worker, the cores and every language’s data, and warns of nothing', async () => {
+  it('copies the worker and the cores into their version’s directory and every language’s data, and warns of nothing', async () => {
     const dataDir = await dataDirWith(['ben', 'eng', 'rus', 'chi_sim']);
     const { outDir, warnings, script } = await buildWith(dataDir);
+    const version = tesseractSources(dataDir).runtimeVersion;
+    expect(version).toMatch(/^[0-9a-f]{10}$/);
     expect(await listed(path.join(outDir, 'tesseract'))).toEqual(
-      tesseractAssetPaths(['ben', 'eng', 'rus', 'chi_sim']).sort(),
+      [
+        `${version}/worker.min.js`,
+        ...TESSERACT_CORE_FILES.map((core) => `${version}/core/${core}`),
+        'lang/ben.traineddata',
+        'lang/chi_sim.traineddata',
+        'lang/eng.traineddata',
+        'lang/rus.traineddata',
+      ].sort(),
+    );
+    expect(tesseractAssetPaths(['ben', 'eng', 'rus', 'chi_sim'], version).sort()).toEqual(
+      await listed(path.join(outDir, 'tesseract')),
     );
     expect(await fs.readFile(path.join(outDir, 'tesseract/lang/rus.traineddata'), 'utf8')).toBe(
       'data:rus',
     );
     const core = TESSERACT_CORE_FILES[0]!;
-    const served = await fs.readFile(path.join(outDir, 'tesseract/core', core));
+    const served = await fs.readFile(path.join(outDir, 'tesseract', version, 'core', core));
     const shipped = await fs.readFile(path.join('node_modules/tesseract.js-core', core));
     expect(served.equals(shipped)).toBe(true);
     expect(script).toMatch(/\[\s*"ben",\s*"eng",\s*"rus",\s*"chi_sim"\s*\]/);
+    expect(script).toContain(`"${version}"`);
     expect(warnings).toEqual([]);
   });
 
@@ -132,7 +145,8 @@ describe('the Tesseract files of the web build', () => {
       const base = server.resolvedUrls!.local[0]!;
       const data = await fetch(new URL('tesseract/lang/eng.traineddata?x=1', base));
       expect([data.status, await data.text()]).toEqual([200, 'data:eng']);
-      const worker = await fetch(new URL('tesseract/worker.min.js', base));
+      const version = tesseractSources(dataDir).runtimeVersion;
+      const worker = await fetch(new URL(`tesseract/${version}/worker.min.js`, base));
       expect(worker.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
       expect((await worker.text()).length).toBeGreaterThan(10_000);
       const missing = await fetch(new URL('tesseract/lang/ben.traineddata', base));

@@ -1,4 +1,4 @@
 /** On the phone the runtimes are part of the installed app: nothing to keep. */
 import type { OfflineRuntimePort } from './types';
 
-export const offlineRuntime = { keep: async () => undefined } satisfies OfflineRuntimePort;
+export const offlineRuntime: OfflineRuntimePort = { keep: async () => undefined };

@@ -1,4 +1,4 @@
 /** On Node the runtimes are packages on the disk: nothing to keep. */
 import type { OfflineRuntimePort } from './types';
 
-export const offlineRuntime = { keep: async () => undefined } satisfies OfflineRuntimePort;
+export const offlineRuntime: OfflineRuntimePort = { keep: async () => undefined };

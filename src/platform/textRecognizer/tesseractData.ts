@@ -24,8 +24,10 @@ export function tesseractDataFile(code: string): string {
 }
 
 /**
- * The files the browser build serves, under `TESSERACT_ASSET_DIR` of the app's origin.
- * The names are stable (no content hash), so that an offline cache can list them.
+ * The files the browser build serves, under `TESSERACT_ASSET_DIR` of the app's origin. The
+ * runtime (the worker script and its cores, which find each other by name) is served from a
+ * directory named after its version, so that a cache never pairs a worker and a core of two
+ * versions; the language data from `TESSERACT_LANG_DIR`, whatever the runtime's version.
  */
 export const TESSERACT_ASSET_DIR = 'tesseract';
 export const TESSERACT_WORKER_FILE = 'worker.min.js';
@@ -39,11 +41,18 @@ export const TESSERACT_CORE_FILES: readonly string[] = Object.freeze([
 ]);
 export const TESSERACT_LANG_DIR = 'lang';
 
-/** The served files' paths below the asset directory: the runtime, then each language's data. */
-export function tesseractAssetPaths(dataCodes: readonly string[]): string[] {
+/** The runtime's files below the asset directory, for a version of it: the worker, then the cores. */
+export function tesseractRuntimePaths(version: string): string[] {
   return [
-    TESSERACT_WORKER_FILE,
-    ...TESSERACT_CORE_FILES.map((file) => `${TESSERACT_CORE_DIR}/${file}`),
+    `${version}/${TESSERACT_WORKER_FILE}`,
+    ...TESSERACT_CORE_FILES.map((file) => `${version}/${TESSERACT_CORE_DIR}/${file}`),
+  ];
+}
+
+/** The served files' paths below the asset directory: the runtime, then each language's data. */
+export function tesseractAssetPaths(dataCodes: readonly string[], version: string): string[] {
+  return [
+    ...tesseractRuntimePaths(version),
     ...dataCodes.map((code) => `${TESSERACT_LANG_DIR}/${tesseractDataFile(code)}`),
   ];
 }

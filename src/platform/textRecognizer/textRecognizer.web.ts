@@ -1,8 +1,9 @@
 /**
  * Text recognition in the browser: Tesseract through tesseract.js, as in Node, with the
- * language's own data and one worker per language (languageWorkers.ts). Everything it loads comes from the app's own origin: the worker
- * script, the WebAssembly core and each language's data, which the build copies under
- * "/tesseract/" (see tesseractData.ts). Nothing is cached in IndexedDB by tesseract.js;
+ * language's own data and one worker per language (languageWorkers.ts). Everything it loads
+ * comes from the app's own origin: the worker script and the WebAssembly core, which the
+ * build copies under "/tesseract/{version}/", and each language's data, under
+ * "/tesseract/lang/" (see tesseractData.ts). Nothing is cached in IndexedDB by tesseract.js;
  * the browser's HTTP cache and the app's offline cache keep the files.
  *
  * tesseract.js itself is loaded on the first recognition, and a language's data when that
@@ -12,9 +13,9 @@ import type { LanguageCode } from '../../data/languages';
 import { isPartUpdated, loadPart } from '../appUpdate/loadPart';
 import { defaultOpfsRoot, fileAt, type OpfsRoot } from '../files/opfs';
 import { LanguageWorkers, endSignal, type LanguageWorker } from './languageWorkers';
+import { bundledTesseractRuntimeDir, tesseractAssetBase } from './tesseractAddress';
 import {
   RECOGNIZER_RELEASED_MESSAGE,
-  TESSERACT_ASSET_DIR,
   TESSERACT_CORE_DIR,
   TESSERACT_LANGUAGES,
   TESSERACT_LANG_DIR,
@@ -29,13 +30,6 @@ declare const __PARLAVO_TESSDATA__: readonly string[] | undefined;
 
 export function bundledTesseractData(): readonly string[] {
   return typeof __PARLAVO_TESSDATA__ === 'undefined' ? [] : __PARLAVO_TESSDATA__;
-}
-
-/** The address of the served Tesseract files, ending in "/". */
-export function tesseractAssetBase(): string {
-  const base = import.meta.env?.BASE_URL ?? '/';
-  const origin = globalThis.location?.href ?? 'http://localhost/';
-  return new URL(`${base.replace(/\/?$/, '/')}${TESSERACT_ASSET_DIR}/`, origin).href;
 }
 
 /** The private file system path of a photo: a "file://" address as the path it names. */
@@ -82,6 +76,8 @@ const createTesseractWorker: CreateTesseractWorker = async (options) => {
 export interface WebTesseractRecognizerOptions {
   /** Where the worker, cores and data are served; the app's own by default. */
   assetBase?: string;
+  /** The runtime's directory below it, ending in "/"; the build's by default. */
+  runtimeDir?: string;
   /** The data names the build holds. */
   dataCodes?: readonly string[];
   root?: OpfsRoot;
@@ -95,6 +91,7 @@ interface LiveWorker extends LanguageWorker {
 export class WebTesseractRecognizer implements TextRecognizerPort {
   readonly available: boolean;
   private readonly assetBase: string;
+  private readonly runtimeDir: string;
   private readonly dataCodes: readonly string[];
   private readonly root: OpfsRoot;
   private readonly create: CreateTesseractWorker;
@@ -104,6 +101,7 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
 
   constructor(options: WebTesseractRecognizerOptions = {}) {
     this.assetBase = options.assetBase ?? tesseractAssetBase();
+    this.runtimeDir = options.runtimeDir ?? bundledTesseractRuntimeDir();
     this.dataCodes = options.dataCodes ?? bundledTesseractData();
     this.root = options.root ?? defaultOpfsRoot;
     this.create = options.createWorker ?? createTesseractWorker;
@@ -136,8 +134,8 @@ export class WebTesseractRecognizer implements TextRecognizerPort {
     let tesseract: TesseractWorkerLike;
     try {
       tesseract = await this.create({
-        workerPath: `${base}${TESSERACT_WORKER_FILE}`,
-        corePath: `${base}${TESSERACT_CORE_DIR}/`,
+        workerPath: `${base}${this.runtimeDir}${TESSERACT_WORKER_FILE}`,
+        corePath: `${base}${this.runtimeDir}${TESSERACT_CORE_DIR}/`,
         langPath: `${base}${TESSERACT_LANG_DIR}`,
         gzip: false,
         cacheMethod: 'none',
