@@ -47,12 +47,7 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           server: {
             deps: {
-              inline: [
-                'react-native-web',
-                /@react-navigation/,
-                'react-native-safe-area-context',
-                'react-native-screens',
-              ],
+              inline: ['react-native-web', /@react-navigation/, 'react-native-safe-area-context'],
             },
           },
         },

@@ -12,7 +12,7 @@
 import type { Plugin } from 'vite';
 import { brotliBytes } from './compressedAssets.ts';
 
-export const INITIAL_JS_BUDGET_BYTES = 190 * 1024;
+export const INITIAL_JS_BUDGET_BYTES = 165 * 1024;
 
 /** What the budget check needs of a chunk of the bundle. */
 export interface BudgetChunk {

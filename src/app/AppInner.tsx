@@ -1,10 +1,9 @@
-import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { startTransition, useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { enableScreens } from 'react-native-screens';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ProbedStatus } from '../screens/modelCardState';
 import { TextTranslateScreen } from '../screens/TextTranslateScreen';
+import { createTabNavigator, type TabScreenProps } from '../ui/createTabNavigator';
 import { useTheme } from '../ui/theme';
 import { PREFETCHED_PARTS, SCREEN_PARTS } from './appParts';
 import { FloatingTabBar } from './FloatingTabBar';
@@ -17,12 +16,7 @@ import { checkReadiness, type ReadinessAnswers } from './readiness';
 import { sharedText, type SharedParams } from './sharedText';
 import type { RootTabParamList } from './routes';
 
-const Tab = createBottomTabNavigator<RootTabParamList>();
-
-// Tabs that are not shown stay mounted. In the browser they would otherwise only be
-// stacked behind the shown one, their controls still reachable with the Tab key and read
-// out by screen readers; with screens enabled they are taken out of the page's layout.
-if (Platform.OS === 'web') enableScreens(true);
+const Tab = createTabNavigator<RootTabParamList>();
 
 // The Translate screen comes with the shell; every other route's screen in its own chunk.
 const VoiceScreen = lazyScreen(SCREEN_PARTS.Voice);
@@ -99,7 +93,7 @@ function TranslateRoute({
   );
 }
 
-function VoiceRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Voice'>) {
+function VoiceRoute({ navigation }: TabScreenProps<RootTabParamList, 'Voice'>) {
   return <VoiceScreen navigation={navigation} />;
 }
 
@@ -107,7 +101,7 @@ function CameraRoute() {
   return <CameraScreen />;
 }
 
-function CursorRoute({ navigation }: BottomTabScreenProps<RootTabParamList, 'Cursor'>) {
+function CursorRoute({ navigation }: TabScreenProps<RootTabParamList, 'Cursor'>) {
   return <CursorScreen navigation={navigation} />;
 }
 
@@ -122,7 +116,6 @@ function Navigator({ startModelStatus }: { startModelStatus?: ProbedStatus }) {
       <Tab.Navigator
         initialRouteName="Translate"
         tabBar={(props) => <FloatingTabBar state={props.state} navigation={props.navigation} />}
-        screenOptions={{ headerShown: false }}
       >
         <Tab.Screen name="Translate">
           {(props) => <TranslateRoute {...props} startModelStatus={startModelStatus} />}

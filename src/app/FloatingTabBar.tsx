@@ -1,7 +1,7 @@
-import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AdBanner } from '../ads/AdBanner';
+import type { TabBarProps } from '../ui/createTabNavigator';
 import { useReportFloatingBar } from '../ui/kit/floatingBar';
 import { useTheme } from '../ui/theme';
 import { PressableTab } from './PressableTab';
@@ -10,8 +10,8 @@ import { TAB_ROWS } from './routes';
 /** The smallest gap between the bar and the bottom of the window. */
 const MIN_BOTTOM_GAP = 10;
 
-type NavigatorState = Pick<BottomTabBarProps['state'], 'routes' | 'index'>;
-type NavigatorOperations = Pick<BottomTabBarProps['navigation'], 'emit' | 'navigate'>;
+type NavigatorState = Pick<TabBarProps['state'], 'routes' | 'index'>;
+type NavigatorOperations = Pick<TabBarProps['navigation'], 'emit' | 'navigate'>;
 
 export interface FloatingTabBarProps {
   state: NavigatorState;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Text } from 'react-native';
@@ -24,6 +23,7 @@ import { NodeTransfer } from '../platform/transfer/transfer.ts';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { createOnlineEngines } from '../translation/engines';
 import { TranslationServiceImpl } from '../translation/translationService';
+import { createTabNavigator } from '../ui/createTabNavigator';
 import { ThemeProvider } from '../ui/kit';
 import { TextRecognitionImpl } from '../vision/textRecognition';
 import {
@@ -128,7 +128,7 @@ afterEach(async () => {
 });
 
 type Routes = { Camera: undefined; Elsewhere: undefined };
-const Tab = createBottomTabNavigator<Routes>();
+const Tab = createTabNavigator<Routes>();
 
 function mount(services: Partial<CameraScreenServices> = world.services) {
   const navigation = createNavigationContainerRef<Routes>();
@@ -136,7 +136,7 @@ function mount(services: Partial<CameraScreenServices> = world.services) {
     <SafeAreaProvider initialMetrics={METRICS}>
       <ThemeProvider mode="light">
         <NavigationContainer ref={navigation}>
-          <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={() => null}>
+          <Tab.Navigator>
             <Tab.Screen name="Camera">{() => <CameraScreen services={services} />}</Tab.Screen>
             <Tab.Screen name="Elsewhere">{() => <Text>elsewhere</Text>}</Tab.Screen>
           </Tab.Navigator>

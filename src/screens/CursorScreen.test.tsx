@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreApi } from 'zustand';
@@ -23,6 +22,7 @@ import { createHistoryStore, type HistoryState } from '../store/historyStore';
 import { createSettingsStore, type SettingsState } from '../store/settingsStore';
 import { createOnlineEngines } from '../translation/engines';
 import { TranslationServiceImpl } from '../translation/translationService';
+import { createTabNavigator } from '../ui/createTabNavigator';
 import { ThemeProvider, ToastHost, lightPalette } from '../ui/kit';
 import { cssColor } from '../ui/testUtils';
 import {
@@ -315,7 +315,9 @@ describe('the pen', () => {
 });
 
 describe('shared text', () => {
-  const Tab = createBottomTabNavigator();
+  type Routes = { Translate: { text?: string } | undefined; Cursor: undefined };
+  const Tab = createTabNavigator<Routes>();
+  const navigation = createNavigationContainerRef<Routes>();
 
   /** The screen in a real tab navigator beside the real Translate screen. */
   function mountApp(overlay: TestOverlay) {
@@ -330,8 +332,8 @@ describe('shared text', () => {
       <SafeAreaProvider initialMetrics={METRICS}>
         <ThemeProvider mode="light">
           <ToastHost>
-            <NavigationContainer>
-              <Tab.Navigator initialRouteName="Cursor" screenOptions={{ headerShown: false }}>
+            <NavigationContainer ref={navigation}>
+              <Tab.Navigator initialRouteName="Cursor">
                 <Tab.Screen name="Translate">
                   {({ route }) => (
                     <TextTranslateScreen route={route} services={translateServices} />
@@ -378,7 +380,7 @@ describe('shared text', () => {
     act(() => overlay.emit({ type: 'sharedText', text: 'away' }));
     await screen.findByTestId('translate-input');
     const before = refreshes(overlay);
-    fireEvent.click(screen.getByRole('tab', { name: /Cursor/ }));
+    act(() => navigation.navigate('Cursor'));
     await waitFor(() => expect(refreshes(overlay)).toBe(before + 1));
   });
 });
