@@ -68,3 +68,16 @@ export async function onText(target: Locator, into = 8): Promise<Point> {
     };
   }, into);
 }
+
+/** Moves the focus onto the pen the way a keyboard user does: Tab, as often as it takes. */
+export async function tabToPen(page: Page): Promise<void> {
+  const focused = () =>
+    pen(page).evaluate(
+      (element) => (element.getRootNode() as ShadowRoot).activeElement === element,
+    );
+  for (let presses = 0; presses < 20; presses++) {
+    if (await focused()) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(pen(page)).toBeFocused();
+}

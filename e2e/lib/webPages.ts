@@ -2,8 +2,9 @@
  * Web pages on loopback for the extension's specs, each as a site of its own kind: a plain
  * article in the five languages, the same article under `Content-Security-Policy:
  * default-src 'none'` and cross-origin isolated (COOP/COEP), a page with a frame of its own
- * origin and one of another, and a hostile page whose script watches everything a page can
- * watch and tries to make the extension act. Two servers, so that two origins exist.
+ * origin and one of another, a hostile page whose script watches everything a page can
+ * watch and tries to make the extension act, and one that moves the focus onto the pen
+ * while its user types. Two servers, so that two origins exist.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';

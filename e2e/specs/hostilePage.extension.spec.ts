@@ -8,7 +8,7 @@
  */
 import { expect, test } from '../extensionFixtures';
 import { openTab, pickLanguages } from '../lib/app';
-import { bubble, moveTipTo, onText, pen, tipOf } from '../lib/pen';
+import { bubble, moveTipTo, onText, pen, tabToPen, tipOf } from '../lib/pen';
 import { ARTICLE } from '../lib/webPages';
 
 const GOOGLE_KEY = 'e2e-google-key-7f3a9c';
@@ -78,4 +78,38 @@ test('a hostile page learns no key and cannot make the extension translate, fetc
   for (const secret of [GOOGLE_KEY, AZURE_KEY, extension.id]) {
     expect(everything).not.toContain(secret);
   }
+});
+
+/** The text the trap page puts under the pen's tip. */
+const BAIT = 'Words the page chose';
+
+test('a page that moves the focus onto the pen at each key its user types gets nothing translated until the user goes to the pen', async ({
+  extension,
+  fakes,
+}) => {
+  const app = await extension.openApp();
+  await openTab(app, 'Settings');
+  await app.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(app, 'Translate');
+  await pickLanguages(app, /English/, /简体中文/);
+  const page = await extension.openPage('trap.html');
+  await expect(pen(page)).toHaveAttribute('data-baited', 'true');
+  const asked = () =>
+    [fakes.myMemory, fakes.gtx]
+      .flatMap((server) => server.requests.map((request) => decodeURIComponent(request.target)))
+      .filter((target) => target.includes(BAIT));
+
+  // Each key the user types into the page's field lands on the pen, and does nothing there.
+  await page.locator('#typing').click();
+  await page.keyboard.type('a few words');
+  await expect(pen(page)).toBeFocused();
+
+  // The page stops; the user goes to the pen with the keyboard and asks.
+  await page.evaluate(() => ((globalThis as { stealing?: boolean }).stealing = false));
+  await page.locator('#typing').click();
+  await tabToPen(page);
+  await page.keyboard.press('Enter');
+  await expect(bubble(page).getByTestId('pen-bubble-result')).toHaveText(`[zh-CN] ${BAIT}`);
+  // Asked once, at the user's own Enter.
+  expect(asked()).toHaveLength(1);
 });

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { darkPalette } from '../../src/ui/palette';
 import { expect, test, type LoadedExtension } from '../extensionFixtures';
 import { openTab, pickLanguages, translateInput } from '../lib/app';
-import { bubble, moveTipTo, onText, pen, tipOf, type Point } from '../lib/pen';
+import { bubble, moveTipTo, onText, pen, tabToPen, tipOf, type Point } from '../lib/pen';
 import { ARTICLE } from '../lib/webPages';
 
 /** How far into a line of the page's text the tip goes: the pen stays left of it. */
@@ -115,8 +115,9 @@ for (const [kind, name] of [
     expect(await page.getByTestId('pen-bubble').evaluate((e) => getComputedStyle(e).position)).toBe(
       'absolute',
     );
-    // The keyboard: Escape closes the bubble, the arrows move the pen, Enter reads.
-    await pen(page).focus();
+    // The keyboard: Tab reaches the pen, Escape closes the bubble, the arrows move it,
+    // Enter reads.
+    await tabToPen(page);
     await page.keyboard.press('Escape');
     await expect(bubble(page)).toHaveCount(0);
     const tip = await tipOf(page);

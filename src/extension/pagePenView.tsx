@@ -32,7 +32,7 @@ import {
   type PenTranslation,
 } from './messages';
 import { penStyleSheets } from './penStyleSheets';
-import { acceptOnlyTrustedInput } from './trustedInput';
+import { guardPenInput } from './penInputGuard';
 
 /** The element that holds the pen's shadow root, named so that no page style matches it. */
 export const PEN_HOST_TAG = 'parlavo-pen';
@@ -150,7 +150,7 @@ export async function showPagePen(doc: Document = document): Promise<PagePen> {
   const hostSheet = new CSSStyleSheet();
   hostSheet.replaceSync(HOST_STYLE);
   shadow.adoptedStyleSheets = [hostSheet, ...penStyleSheets()];
-  const removeGuard = acceptOnlyTrustedInput(shadow);
+  const removeGuard = guardPenInput(shadow);
   const container = doc.createElement('div');
   shadow.append(container);
 
