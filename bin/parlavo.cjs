@@ -2,15 +2,18 @@
 // Starts the command line from its build in dist/cli while that matches the sources. After
 // a change it builds again first; where it cannot (no esbuild, no write access), the sources
 // run through tsx's loader instead. A build made from older sources never runs. The build
-// runs from V8's code cache of it (made by its first run), which spares most of its compiling.
+// runs from V8's code cache of it (made by each command's first run), which spares most of its
+// compiling.
 'use strict';
 const { buildCli, freshEntry, requireBuilt } = require('../scripts/cliBuild.cjs');
 
+const argv = process.argv.slice(2);
+
 async function loadMain() {
   const built = freshEntry();
-  if (built) return requireBuilt(built);
+  if (built) return requireBuilt(built, argv);
   try {
-    return requireBuilt(await buildCli());
+    return requireBuilt(await buildCli(), argv);
   } catch {
     const { register } = await import('tsx/esm/api');
     register();
@@ -18,4 +21,4 @@ async function loadMain() {
   }
 }
 
-loadMain().then(({ main }) => main(process.argv.slice(2)));
+loadMain().then(({ main }) => main(argv));

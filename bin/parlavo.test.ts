@@ -28,9 +28,9 @@ function setMessage(text: string): void {
   write('src/cli/message.ts', `export const message = ${JSON.stringify(text)};\n`);
 }
 
-function start(): Promise<ParlavoRun> {
+function start(args: string[] = ['hello']): Promise<ParlavoRun> {
   const env = { PATH: process.env.PATH ?? '', HOME: project };
-  return runEntry(path.join(project, 'bin', 'parlavo.cjs'), ['hello'], env, '', project);
+  return runEntry(path.join(project, 'bin', 'parlavo.cjs'), args, env, '', project);
 }
 
 function manifest(): { entry: string; inputs: Array<[string, number, number]> } {
@@ -55,7 +55,7 @@ beforeEach(() => {
       '  // An import() of its own, as the real command line makes of packages.',
       "  const { basename } = await import('node:path');",
       "  process.stdout.write(`${message} ${argv.join(' ')} from ${from} (${basename('/a/main')})\\n`);",
-      '  process.exit(0);',
+      "  process.exit(argv[0] === 'wrong' ? 2 : 0);",
       '}',
       '',
     ].join('\n'),
@@ -158,7 +158,7 @@ describe('bin/parlavo.cjs', () => {
       expect((await start()).stdout).toBe('one hello from the build (main)\n');
       const entry = manifest().entry.replace(/\.cjs$/, '');
       expect(path.basename(cacheFile())).toBe(
-        `${entry}.node-${process.version}-${process.arch}.v8cache`,
+        `${entry}.hello.node-${process.version}-${process.arch}.v8cache`,
       );
       const made = fs.statSync(cacheFile());
 
@@ -183,7 +183,22 @@ describe('bin/parlavo.cjs', () => {
       expect((await start()).stdout).toBe('nine hello from the build (main)\n');
       expect(caches()).not.toContain(path.basename(old));
       expect(caches()).toContain(
-        `${manifest().entry.replace(/\.cjs$/, '')}.node-${process.version}-${process.arch}.v8cache`,
+        `${manifest().entry.replace(/\.cjs$/, '')}.hello.node-${process.version}-${process.arch}.v8cache`,
+      );
+    });
+
+    it("is each command's own, and a usage error keeps none", async () => {
+      expect((await start(['hello'])).stdout).toBe('one hello from the build (main)\n');
+      expect((await start(['second', 'words'])).stdout).toBe(
+        'one second words from the build (main)\n',
+      );
+      expect((await start(['--help'])).stdout).toBe('one --help from the build (main)\n');
+      expect((await start(['wrong'])).code).toBe(2);
+      const entry = manifest().entry.replace(/\.cjs$/, '');
+      const tail = `node-${process.version}-${process.arch}.v8cache`;
+      // --help names no command: its cache is the one of all that name none.
+      expect(caches().sort()).toEqual(
+        [`${entry}.hello.${tail}`, `${entry}.other.${tail}`, `${entry}.second.${tail}`].sort(),
       );
     });
 

@@ -18,10 +18,10 @@
  * still running an older build keeps its own file.
  *
  * `requireBuilt` runs the built file with V8's code cache beside it: the bytecode of what the
- * first run compiled, so that later starts neither parse the whole file nor compile those
- * functions again. The cache is named after the built file (whose name is its content's
- * hash) and the Node that made it; V8 refuses one from another version or other flags, and
- * then it is made again.
+ * command's first run compiled, so that later starts neither parse the whole file nor compile
+ * those functions again. The cache is named after the built file (whose name is its
+ * content's hash), the command and the Node that made it; V8 refuses one from another
+ * version or other flags, and then it is made again.
  */
 'use strict';
 const fs = require('node:fs');
@@ -72,20 +72,30 @@ function freshEntry(root = ROOT, outDir = outDirOf(root)) {
   return fs.existsSync(entry) ? entry : undefined;
 }
 
-function codeCacheOf(file) {
-  return `${file.replace(/\.cjs$/, '')}.node-${process.version}-${process.arch}.v8cache`;
+/**
+ * The code cache of a command of the build: each command has its own, made by its first run,
+ * so that it holds the functions that command runs (one made by another command would leave
+ * most of them to compile). Arguments that name no command share one.
+ */
+function codeCacheOf(file, argv) {
+  const [first] = argv;
+  const command = typeof first === 'string' && /^[a-z]{1,24}$/.test(first) ? first : 'other';
+  return `${file.replace(/\.cjs$/, '')}.${command}.node-${process.version}-${process.arch}.v8cache`;
 }
+
+/** The exit status of a usage error (src/cli/command.ts): a mistyped command keeps no cache. */
+const EXIT_USAGE = 2;
 
 /**
  * Loads the built file as `require` would (its own `require`, `module` and file name), from
- * V8's code cache where there is one that V8 takes. Without one, it is made when the process
- * exits, with every function that run compiled; where it cannot be written (no write access)
- * the command runs all the same.
+ * the code cache of the command in `argv` where V8 takes it. Without one, it is made when
+ * the process exits, with every function that run compiled; where it cannot be written (no
+ * write access) the command runs all the same.
  */
-function requireBuilt(file) {
+function requireBuilt(file, argv = []) {
   const vm = require('node:vm');
   const Module = require('node:module');
-  const cacheFile = codeCacheOf(file);
+  const cacheFile = codeCacheOf(file, argv);
   let cachedData;
   try {
     cachedData = fs.readFileSync(cacheFile);
@@ -98,7 +108,8 @@ function requireBuilt(file) {
     { filename: file, cachedData },
   );
   if (cachedData === undefined || script.cachedDataRejected) {
-    process.once('exit', () => {
+    process.once('exit', (code) => {
+      if (code === EXIT_USAGE) return;
       try {
         writeAtomically(cacheFile, script.createCachedData());
       } catch {
