@@ -11,8 +11,8 @@ import path from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { EXTENSION_APP_PAGE, EXTENSION_POPUP_PAGE } from '../src/data/extensionPages';
 import { buildExtension } from '../scripts/extensionBuild';
-import { test as base } from './fixtures';
-import { translateInput } from './lib/app';
+import { expect, test as base } from './fixtures';
+import { openTab, pickLanguages, translateInput } from './lib/app';
 import { startWebPages, type WebPages } from './lib/webPages';
 
 export { expect } from './fixtures';
@@ -111,3 +111,14 @@ export const test = base.extend<ExtensionTestFixtures, ExtensionWorkerFixtures>(
     await use(loaded);
   },
 });
+
+/** The extension's app, set to translate English into Chinese online, as the pen's specs start. */
+export async function englishIntoChinese(extension: LoadedExtension): Promise<Page> {
+  const app = await extension.openApp();
+  await openTab(app, 'Settings');
+  await app.getByRole('button', { name: 'Auto', exact: true }).click();
+  await openTab(app, 'Translate');
+  await pickLanguages(app, /English/, /简体中文/);
+  await expect(app.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' })).toBeVisible();
+  return app;
+}

@@ -6,7 +6,7 @@
  * nothing else of the extension, and it cannot make the extension translate, fetch or open
  * anything.
  */
-import { expect, test } from '../extensionFixtures';
+import { englishIntoChinese, expect, test } from '../extensionFixtures';
 import { openTab, pickLanguages } from '../lib/app';
 import { bubble, moveTipTo, onText, pen, tabToPen, tipOf } from '../lib/pen';
 import { ARTICLE } from '../lib/webPages';
@@ -87,11 +87,7 @@ test('a page that moves the focus onto the pen at each key its user types gets n
   extension,
   fakes,
 }) => {
-  const app = await extension.openApp();
-  await openTab(app, 'Settings');
-  await app.getByRole('button', { name: 'Auto', exact: true }).click();
-  await openTab(app, 'Translate');
-  await pickLanguages(app, /English/, /简体中文/);
+  await englishIntoChinese(extension);
   const page = await extension.openPage('trap.html');
   await expect(pen(page)).toHaveAttribute('data-baited', 'true');
   const asked = () =>

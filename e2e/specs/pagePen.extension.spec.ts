@@ -7,24 +7,13 @@
  */
 import type { Page } from '@playwright/test';
 import { darkPalette } from '../../src/ui/palette';
-import { expect, test, type LoadedExtension } from '../extensionFixtures';
-import { openTab, pickLanguages, translateInput } from '../lib/app';
+import { englishIntoChinese, expect, test } from '../extensionFixtures';
+import { openTab, translateInput } from '../lib/app';
 import { bubble, moveTipTo, onText, pen, tabToPen, tipOf, type Point } from '../lib/pen';
 import { ARTICLE } from '../lib/webPages';
 
 /** How far into a line of the page's text the tip goes: the pen stays left of it. */
 const INTO_TEXT = 60;
-
-/** In the extension's app: English into Chinese, online. */
-async function englishIntoChinese(extension: LoadedExtension): Promise<Page> {
-  const app = await extension.openApp();
-  await openTab(app, 'Settings');
-  await app.getByRole('button', { name: 'Auto', exact: true }).click();
-  await openTab(app, 'Translate');
-  await pickLanguages(app, /English/, /简体中文/);
-  await expect(app.getByRole('button', { name: 'Translate · 🇬🇧 → 🇨🇳' })).toBeVisible();
-  return app;
-}
 
 /** Moves the tip onto `point` and taps the pen. */
 async function tapAt(page: Page, point: Point): Promise<void> {
