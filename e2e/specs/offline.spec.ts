@@ -277,64 +277,69 @@ test('after one visit the app opens and works with the server, the hub and the n
   }
 });
 
-test("at start the page keeps this version's text recognition runtime where an older version's was kept, and reads offline with it", async ({
-  launchPersistent,
-  app,
-  fakes,
-}) => {
-  test.setTimeout(180_000);
-  const site = await servedApp(app.dir);
-  const context = await launchPersistent({ viewport: VIEWPORT });
-  try {
-    const page = await firstPage(context);
-    await openAppAt(page, site.url);
-    await offlineReady(page);
-    await openTab(page, 'Camera');
-    await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
+for (const [layout, older] of [
+  ["an older version's directory", '0000000000/'],
+  ['no version directory, as builds before versions had', ''],
+] as const) {
+  test(`at start the page keeps this version's text recognition runtime where one in ${layout} was kept, and reads offline with it`, async ({
+    launchPersistent,
+    app,
+    fakes,
+  }) => {
+    test.setTimeout(180_000);
+    const site = await servedApp(app.dir);
+    const context = await launchPersistent({ viewport: VIEWPORT });
+    try {
+      const page = await firstPage(context);
+      await openAppAt(page, site.url);
+      await offlineReady(page);
+      await openTab(page, 'Camera');
+      await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
 
-    // The cache as an older version left it: the same files under another version's
-    // directory, none under this one's.
-    const runtime = /\/tesseract\/([0-9a-f]{10})\/(worker\.min\.js|core\/[^/]+\.js)$/;
-    const older = '0000000000';
-    const kept = await page.evaluate(
-      async ({ source, older, cacheName }) => {
-        const pattern = new RegExp(source);
-        const cache = await caches.open(cacheName);
-        const names: string[] = [];
-        for (const request of await cache.keys()) {
-          const found = pattern.exec(request.url);
-          if (!found) continue;
-          const response = (await cache.match(request))!;
-          await cache.put(request.url.replace(`/${found[1]}/`, `/${older}/`), response);
-          await cache.delete(request);
-          names.push(found[2]!);
-        }
-        return names.sort();
-      },
-      { source: runtime.source, older, cacheName: RUNTIME_CACHE },
-    );
-    expect(kept).toEqual([expect.stringMatching(/^core\/tesseract-core-/), 'worker.min.js']);
+      // The cache as an older build left it: the same files in its place, none in this
+      // version's directory.
+      const runtime = /\/tesseract\/([0-9a-f]{10}\/)?(worker\.min\.js|core\/[^/]+\.js)$/;
+      const kept = await page.evaluate(
+        async ({ source, older, cacheName }) => {
+          const pattern = new RegExp(source);
+          const cache = await caches.open(cacheName);
+          const names: string[] = [];
+          for (const request of await cache.keys()) {
+            const found = pattern.exec(request.url);
+            if (!found) continue;
+            const response = (await cache.match(request))!;
+            await cache.put(request.url.replace(`/${found[1]}`, `/${older}`), response);
+            await cache.delete(request);
+            names.push(found[2]!);
+          }
+          return names.sort();
+        },
+        { source: runtime.source, older, cacheName: RUNTIME_CACHE },
+      );
+      expect(kept).toEqual([expect.stringMatching(/^core\/tesseract-core-/), 'worker.min.js']);
 
-    await page.reload();
-    await translateInput(page).waitFor();
-    /** The runtime's files in the cache, by whose version they are and their name. */
-    const runtimeFiles = async () =>
-      (await cachedUrls(page))
-        .flatMap((url) => {
-          const found = runtime.exec(url);
-          return found ? [`${found[1] === older ? 'older' : 'this'}/${found[2]}`] : [];
-        })
-        .sort();
-    await expect.poll(runtimeFiles).toEqual(kept.map((name) => `this/${name}`));
+      await page.reload();
+      await translateInput(page).waitFor();
+      /** The runtime's files in the cache, by whose they are and their name. */
+      const runtimeFiles = async () =>
+        (await cachedUrls(page))
+          .flatMap((url) => {
+            const found = runtime.exec(url);
+            if (!found) return [];
+            return [`${(found[1] ?? '') === older ? 'older' : 'this'}/${found[2]}`];
+          })
+          .sort();
+      await expect.poll(runtimeFiles).toEqual(kept.map((name) => `this/${name}`));
 
-    // Those are the files it reads with, with the server and the network gone.
-    await cutEverything(context, site, fakes);
-    await openTab(page, 'Camera');
-    await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
-  } finally {
-    await reconnect(context, fakes);
-  }
-});
+      // Those are the files it reads with, with the server and the network gone.
+      await cutEverything(context, site, fakes);
+      await openTab(page, 'Camera');
+      await readPicture(page, ['English', 'Русский'], englishPng, 'hello world');
+    } finally {
+      await reconnect(context, fakes);
+    }
+  });
+}
 
 test('a new build served over the old one shows the update banner, and only Reload takes it', async ({
   launchPersistent,

@@ -17,20 +17,34 @@ function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-const TESSERACT_RUNTIME = `${literal(TESSERACT_ASSET_DIR)}/${RUNTIME_VERSION_SOURCE}`;
+const TRANSLATION_FILES = String.raw`assets/ort-wasm-simd-threaded-[\w-]+\.(?:wasm|mjs)`;
+const SPEECH_DIR = 'whisper';
+const SPEECH_FILES = String.raw`whisper-node(?:\.threads)?\.(?:js|wasm)`;
+const RECOGNITION_DIR = literal(TESSERACT_ASSET_DIR);
+const RECOGNITION_WORKER = literal(TESSERACT_WORKER_FILE);
+const RECOGNITION_CORES = String.raw`${literal(TESSERACT_CORE_DIR)}/[^/]+\.js`;
 
 export const RUNTIME_FILES = Object.freeze({
-  translation: String.raw`assets/ort-wasm-simd-threaded-[\w-]+\.(?:wasm|mjs)`,
-  speech: String.raw`whisper/${RUNTIME_VERSION_SOURCE}/whisper-node(?:\.threads)?\.(?:js|wasm)`,
-  recognitionWorker: `${TESSERACT_RUNTIME}/${literal(TESSERACT_WORKER_FILE)}`,
-  recognitionCores: String.raw`${TESSERACT_RUNTIME}/${literal(TESSERACT_CORE_DIR)}/[^/]+\.js`,
+  translation: TRANSLATION_FILES,
+  speech: `${SPEECH_DIR}/${RUNTIME_VERSION_SOURCE}/${SPEECH_FILES}`,
+  recognitionWorker: `${RECOGNITION_DIR}/${RUNTIME_VERSION_SOURCE}/${RECOGNITION_WORKER}`,
+  recognitionCores: `${RECOGNITION_DIR}/${RUNTIME_VERSION_SOURCE}/${RECOGNITION_CORES}`,
 });
 
-/** A file of a runtime's in any build, by its address; `$1` is its path in its version's directory. */
+/**
+ * Builds before versioned directories served whisper.cpp and Tesseract straight from their
+ * own directory; the page lets those files go as an older version's too.
+ */
+const ANY_VERSION = `(?:${RUNTIME_VERSION_SOURCE}/)?`;
+
+/**
+ * A file of a runtime's in any build, by its address; for text recognition `$1` is its path
+ * in its version's directory.
+ */
 export const RUNTIME_ADDRESSES = Object.freeze({
-  translation: new RegExp(`/${RUNTIME_FILES.translation}$`),
-  speech: new RegExp(`/${RUNTIME_FILES.speech}$`),
+  translation: new RegExp(`/${TRANSLATION_FILES}$`),
+  speech: new RegExp(`/${SPEECH_DIR}/${ANY_VERSION}${SPEECH_FILES}$`),
   recognition: new RegExp(
-    `/${TESSERACT_RUNTIME}/(${literal(TESSERACT_WORKER_FILE)}|${literal(TESSERACT_CORE_DIR)}/[^/]+\\.js)$`,
+    `/${RECOGNITION_DIR}/${ANY_VERSION}(${RECOGNITION_WORKER}|${RECOGNITION_CORES})$`,
   ),
 });
