@@ -585,6 +585,8 @@ describe('parlavo settings', () => {
       recentLangs: ['bn', 'en', 'ru'],
       showAds: true,
       whisperModelId: 'whisper-small',
+      detectSource: false,
+      voiceMode: 'dictate',
       translationCount: 0,
       apiKeys: [],
     });
@@ -593,6 +595,8 @@ describe('parlavo settings', () => {
       ['showAds', 'false'],
       ['targetLang', 'tg'],
       ['whisperModelId', 'whisper-base'],
+      ['detectSource', 'true'],
+      ['voiceMode', 'conversation'],
     ]) {
       expect((await parlavo(['settings', 'set', field!, value!])).code).toBe(0);
     }
@@ -601,6 +605,8 @@ describe('parlavo settings', () => {
       showAds: false,
       targetLang: 'tg',
       whisperModelId: 'whisper-base',
+      detectSource: true,
+      voiceMode: 'conversation',
     });
 
     // Only commands that translate reach out; these touch no network at all.
@@ -617,6 +623,8 @@ describe('parlavo settings', () => {
     [['settings', 'set', 'targetLang', 'de'], 'Unknown language: de'],
     [['settings', 'set', 'showAds', 'yes'], 'invalid showAds "yes"'],
     [['settings', 'set', 'whisperModelId', 'whisper-huge'], 'invalid whisperModelId'],
+    [['settings', 'set', 'detectSource', 'yes'], 'invalid detectSource "yes"'],
+    [['settings', 'set', 'voiceMode', 'chat'], 'invalid voiceMode "chat"'],
     [['settings', 'set', 'translationCount', '9'], 'invalid field "translationCount"'],
     [['settings', 'set', 'engineMode'], 'set needs FIELD and VALUE'],
   ])('%j is a usage error and changes nothing', async (args, message) => {

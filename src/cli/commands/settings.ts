@@ -6,6 +6,7 @@ import {
   ENGINE_MODES,
   SETTINGS_NAMESPACE,
   THEME_MODES,
+  VOICE_MODES,
 } from '../../store/settingsDocument';
 import type { SettingsState } from '../../store/settingsStore';
 import { languageCode, parseFlags } from '../args';
@@ -20,6 +21,8 @@ export const SETTABLE_FIELDS = [
   'themeMode',
   'showAds',
   'whisperModelId',
+  'detectSource',
+  'voiceMode',
 ] as const;
 
 type SettableField = (typeof SETTABLE_FIELDS)[number];
@@ -66,6 +69,10 @@ function applySetting(state: SettingsState, field: SettableField, value: string)
           WHISPER_MODELS.map((m) => m.id),
         ),
       );
+    case 'detectSource':
+      return state.setDetectSource(oneOf(field, value, ['true', 'false'] as const) === 'true');
+    case 'voiceMode':
+      return state.setVoiceMode(oneOf(field, value, VOICE_MODES));
   }
 }
 
@@ -79,6 +86,8 @@ export function settingsView(state: SettingsState): Record<string, unknown> {
     recentLangs: [...state.recentLangs],
     showAds: state.showAds,
     whisperModelId: state.whisperModelId,
+    detectSource: state.detectSource,
+    voiceMode: state.voiceMode,
     translationCount: state.translationCount,
     apiKeys: API_KEY_NAMES.filter((name) => typeof state.apiKeys[name] === 'string'),
   };
@@ -105,6 +114,8 @@ export const settingsCommand: CommandBody = {
     '  themeMode                system, light or dark',
     '  showAds                  true or false',
     `  whisperModelId           ${WHISPER_MODELS.map((m) => m.id).join(', ')}`,
+    '  detectSource             true or false (detect the language of the text first)',
+    '  voiceMode                dictate or conversation',
     '',
     'Keys are set with "parlavo keys"; the settings show only their names.',
   ].join('\n'),
