@@ -1,7 +1,7 @@
 /**
  * Start-up of the `parlavo` command line as a user runs it (`node bin/parlavo.cjs …`, from
  * its build and each command's code cache, which the warm-up run makes as a user's first run
- * does: `keys list` and `settings` from the ones `keys set` and `settings set` made), against
+ * does, after `settings set` and `keys set` have made theirs), against
  * a bare `node -e 0`: the median wall time of several runs of each
  * command, the runs of all commands interleaved so that a change in the machine's load
  * touches each alike. The sources run through tsx (what the command line did before it had a

@@ -192,13 +192,22 @@ describe('bin/parlavo.cjs', () => {
       expect((await start(['second', 'words'])).stdout).toBe(
         'one second words from the build (main)\n',
       );
+      expect((await start(['second', 'set'])).stdout).toBe(
+        'one second set from the build (main)\n',
+      );
       expect((await start(['--help'])).stdout).toBe('one --help from the build (main)\n');
       expect((await start(['wrong'])).code).toBe(2);
       const entry = manifest().entry.replace(/\.cjs$/, '');
       const tail = `node-${process.version}-${process.arch}.v8cache`;
-      // --help names no command: its cache is the one of all that name none.
+      // --help names no command: its cache is the one of all that name none. An action has
+      // its own; any other second word shares its command's.
       expect(caches().sort()).toEqual(
-        [`${entry}.hello.${tail}`, `${entry}.other.${tail}`, `${entry}.second.${tail}`].sort(),
+        [
+          `${entry}.hello.${tail}`,
+          `${entry}.other.${tail}`,
+          `${entry}.second.${tail}`,
+          `${entry}.second-set.${tail}`,
+        ].sort(),
       );
     });
 

@@ -72,14 +72,20 @@ function freshEntry(root = ROOT, outDir = outDirOf(root)) {
   return fs.existsSync(entry) ? entry : undefined;
 }
 
+/** The words that name an action of a command (`settings set`, `keys list`, `models delete`). */
+const ACTION_WORDS = new Set(['set', 'unset', 'list', 'download', 'delete']);
+
 /**
- * The code cache of a command of the build: each command has its own, made by its first run,
- * so that it holds the functions that command runs (one made by another command would leave
- * most of them to compile). Arguments that name no command share one.
+ * The code cache of a command of the build: each command, and each action of one, has its
+ * own, made by its first run, so that it holds the functions that command runs (one made by
+ * another command, or by `settings set` for `settings`, leaves most of them to compile).
+ * Other second words (a text to translate) share the command's. Arguments that name no
+ * command share one.
  */
 function codeCacheOf(file, argv) {
-  const [first] = argv;
-  const command = typeof first === 'string' && /^[a-z]{1,24}$/.test(first) ? first : 'other';
+  const [first, second] = argv;
+  let command = typeof first === 'string' && /^[a-z]{1,24}$/.test(first) ? first : 'other';
+  if (command !== 'other' && ACTION_WORDS.has(second)) command += `-${second}`;
   return `${file.replace(/\.cjs$/, '')}.${command}.node-${process.version}-${process.arch}.v8cache`;
 }
 
