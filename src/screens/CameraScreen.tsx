@@ -270,7 +270,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
         const ocr = await deps.recognizeText(path, from);
         setDetected(ocr.text);
         setReadOnline(ocr.usedOnlineFallback);
-        const progress = begin();
+        const progress = begin(to);
         const translated = await translation
           .translate(ocr.text, from, to, progress.onProgress)
           .finally(progress.end);
@@ -311,7 +311,7 @@ export function CameraScreen({ services }: CameraScreenProps) {
   };
 
   const translateAgain = () => {
-    const progress = begin();
+    const progress = begin(target);
     void translation
       .translate(detected, source, target, progress.onProgress)
       .finally(progress.end)

@@ -55,7 +55,7 @@ export function DemoCard({
     const trimmed = text.trim();
     if (!trimmed) return;
     await oneAtATime(async () => {
-      const progress = begin();
+      const progress = begin(target);
       try {
         const result = await translation.translate(trimmed, source, target, progress.onProgress);
         setShown({ result, target });

@@ -280,6 +280,45 @@ describe('translate sequence', () => {
     expect(world.settings.getState().recentLangs).toEqual(['zh', 'bn', 'en', 'ru']);
   });
 
+  it('the words made so far are titled with the language they are made in, not the last result’s', async () => {
+    let finish!: () => void;
+    const streaming: OnDeviceTranslator = {
+      ...READY_DEVICE,
+      translate: async (text, source, target, onPartial) => {
+        if (target === 'zh') {
+          onPartial?.('部分');
+          await new Promise<void>((resolve) => (finish = resolve));
+        }
+        return READY_DEVICE.translate(text, source, target);
+      },
+    };
+    await Promise.all([world.myMemory.close(), world.gtx.close()]);
+    fs.rmSync(world.dir, { recursive: true, force: true });
+    world = await makeWorld(streaming);
+    setPair('en', 'ru');
+    mount();
+    type('hello');
+    fireEvent.click(translateButton());
+    await waitFor(() =>
+      expect(screen.getByTestId('result-offline').textContent).toBe(
+        'On-device · РусскийOfflinedevice(ru) helloCopy',
+      ),
+    );
+    pick('target-pills', 'zh');
+    fireEvent.click(translateButton());
+    await waitFor(() =>
+      expect(screen.getByTestId('result-offline').textContent).toBe(
+        'On-device · 简体中文Offline部分',
+      ),
+    );
+    act(() => finish());
+    await waitFor(() =>
+      expect(screen.getByTestId('result-offline').textContent).toBe(
+        'On-device · 简体中文Offlinedevice(zh) helloCopy',
+      ),
+    );
+  });
+
   it('a service that fails outright clears busy and leaves the previous result', async () => {
     let fail = false;
     const real = world.services.translation;

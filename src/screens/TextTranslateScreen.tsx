@@ -179,7 +179,7 @@ export function TextTranslateScreen({
   /** Translates and records `trimmed` from `from` into `to`, fixed at the call. */
   const translatePair = useCallback(
     async (trimmed: string, from: LanguageCode, to: LanguageCode) => {
-      const progress = begin();
+      const progress = begin(to);
       try {
         const outcome = await translateAndRecord(
           trimmed,

@@ -306,7 +306,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
 
   const translatePair = useCallback(
     async (text: string, from: LanguageCode, to: LanguageCode) => {
-      const progress = begin();
+      const progress = begin(to);
       try {
         const result = await translation.translate(text, from, to, progress.onProgress);
         setShown({ result, target: to });

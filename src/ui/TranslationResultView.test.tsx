@@ -144,7 +144,7 @@ describe('TranslationResultView', () => {
         <TranslationResultView
           result={shown}
           loading={textSoFar !== undefined}
-          textSoFar={textSoFar}
+          textSoFar={textSoFar === undefined ? undefined : { text: textSoFar, target: 'ru' }}
           targetLang="ru"
           services={{ ...QUIET, textActions: actions }}
         />

@@ -25,6 +25,7 @@ import { TextAction } from './kit/TextAction';
 import { lazyComponent } from './lazyComponent';
 import { useTheme } from './theme';
 import { useNavigateTo } from './useNavigateTo';
+import type { TextSoFar } from './useTextSoFar';
 
 export { pairLabel } from './pairLabel';
 
@@ -48,8 +49,11 @@ export function saysModelMissing(error: string): boolean {
 export interface TranslationResultViewProps {
   result?: TranslationResult | null;
   loading?: boolean;
-  /** While a translation runs: the on-device text made so far, shown in its card instead. */
-  textSoFar?: string;
+  /**
+   * While a translation runs: the on-device text made so far, shown in its card instead,
+   * titled with the language it is made in.
+   */
+  textSoFar?: TextSoFar;
   /**
    * The target language: the cards are titled with its native name and the texts are read
    * aloud in it. Without one the card titles are bare.
@@ -138,7 +142,7 @@ export function TranslationResultView({
   }));
   const modeOffline = useStore(deps.settings, (s) => s.engineMode === 'offline');
   const modelMissing = useOnDeviceModelMissing(result, deps.onDevice);
-  const partial = present(textSoFar) ? textSoFar : undefined;
+  const partial = textSoFar && present(textSoFar.text) ? textSoFar : undefined;
   const block = useRevealOnChange(
     partial !== undefined ? PARTIAL : (result ?? (loading ? WAITING : null)),
     modelMissing,
@@ -148,12 +152,12 @@ export function TranslationResultView({
     return (
       <View ref={block} testID="result">
         <TextCard
-          title={cardTitle('On-device', targetLabel)}
+          title={cardTitle('On-device', languageDef(partial.target).nativeLabel)}
           badge="Offline"
           badgeColor="success"
-          text={partial}
+          text={partial.text}
           subject="on-device translation"
-          language={targetLang}
+          language={partial.target}
           withActions={false}
           testID="result-offline"
         />

@@ -5,22 +5,32 @@
  * a newer translation began, is dropped.
  */
 import { useCallback, useRef, useState } from 'react';
+import type { LanguageCode } from '../data/languages';
 import type { TranslationProgressListener } from '../translation/translationService';
+
+/** The text made so far, and the language it is made in (not the last result's). */
+export interface TextSoFar {
+  text: string;
+  target: LanguageCode;
+}
 
 export interface TextSoFarTracking {
   onProgress: TranslationProgressListener;
   end(): void;
 }
 
-export function useTextSoFar(): { textSoFar: string | undefined; begin(): TextSoFarTracking } {
-  const [textSoFar, setTextSoFar] = useState<string | undefined>(undefined);
+export function useTextSoFar(): {
+  textSoFar: TextSoFar | undefined;
+  begin(target: LanguageCode): TextSoFarTracking;
+} {
+  const [textSoFar, setTextSoFar] = useState<TextSoFar | undefined>(undefined);
   const current = useRef(0);
-  const begin = useCallback((): TextSoFarTracking => {
+  const begin = useCallback((target: LanguageCode): TextSoFarTracking => {
     const mine = ++current.current;
     setTextSoFar(undefined);
     return {
       onProgress: (progress) => {
-        if (current.current === mine) setTextSoFar(progress.offline);
+        if (current.current === mine) setTextSoFar({ text: progress.offline, target });
       },
       end: () => {
         if (current.current !== mine) return;
