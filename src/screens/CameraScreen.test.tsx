@@ -439,6 +439,36 @@ describe('capture', () => {
     ]);
   });
 
+  it('shows the detected text and the on-device words made so far while the capture is translated', async () => {
+    let finish!: () => void;
+    const translation = new TranslationServiceImpl({
+      settings: world.settings,
+      remoteKeys: { getEngineKeys: () => ({}) },
+      onDevice: {
+        supportsPair: EMPTY_DEVICE_TRANSLATOR.supportsPair,
+        isDownloaded: async () => true,
+        translate: async (_text, _source, _target, onPartial) => {
+          onPartial?.('Быстрая');
+          await new Promise<void>((resolve) => (finish = resolve));
+          return 'Быстрая лиса';
+        },
+      },
+      engines: [],
+    });
+    act(() => world.settings.getState().setEngineMode('offline'));
+    mount({ ...world.services, translation });
+    await cameraReady();
+    press('capture');
+    await waitFor(() => expect(text('result-offline')).toBe('On-device · РусскийOfflineБыстрая'), {
+      timeout: 20_000,
+    });
+    expect(text('detected-text')).toBe(SAMPLE_LINES.en);
+    expect(screen.getByTestId('camera-processing')).toBeTruthy();
+    act(() => finish());
+    await outcome();
+    await waitFor(() => expect(text('result-offline')).toContain('Быстрая лиса'));
+  });
+
   it('Retake while reading goes back at once; the reading still ends in its result', async () => {
     let release!: () => void;
     world.myMemory.reply({

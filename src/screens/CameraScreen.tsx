@@ -433,7 +433,8 @@ export function CameraScreen({ services }: CameraScreenProps) {
           <GhostButton title="Back to camera" onPress={retake} testID="back-to-camera" />
         </View>
       ) : null}
-      {mode === 'result' && error === undefined ? (
+      {/* The capture's text shows once its translation has words to show, before its end. */}
+      {(mode === 'result' || textSoFar !== undefined) && error === undefined ? (
         <>
           <Card testID="detected-card">
             <View style={styles.headerRow}>
