@@ -1,10 +1,13 @@
 /**
  * Records speech into a file through the native recorder module "RNAudioRecorder",
- * looked up afresh at every call so that a module registered later is found.
+ * looked up afresh at every call so that a module registered later is found. It tells its
+ * watchers when the microphone opens and when it closes, so that nothing is read aloud
+ * into a recording (see `readAloud.ts`).
  */
 import { nativeModules as defaultModules } from '../platform/modules/modules';
 import type { NativeModulesPort } from '../platform/modules/types';
 import { RECORDER_MODULE_NAME, type RecorderModule } from '../platform/recorder/types';
+import { ReadAloud } from './readAloud';
 
 export { RECORDER_MODULE_NAME, type RecorderModule };
 
@@ -32,6 +35,8 @@ function asRecorderModule(value: unknown): RecorderModule | undefined {
 
 export class AudioRecorderImpl {
   private recordingPath: string | undefined;
+  private open = false;
+  private readonly watchers = new Set<() => void>();
 
   constructor(private readonly modules: NativeModulesPort = defaultModules) {}
 
@@ -44,10 +49,33 @@ export class AudioRecorderImpl {
     return this.module() !== undefined;
   }
 
+  /**
+   * Whether the microphone may be taking sound in: from the moment a start is asked for
+   * (its watchers are told before the module opens the microphone) until that start fails
+   * or a stop has ended, whether the stop gave a recording or not.
+   */
+  isRecording(): boolean {
+    return this.open;
+  }
+
+  /** Calls the watcher each time `isRecording` changes; returns the unsubscribe. */
+  watchRecording(watcher: () => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   async start(path: string): Promise<void> {
     const module = this.module();
     if (!module) throw new RecordingUnavailableError();
-    await module.startRecording(path);
+    const wasOpen = this.open;
+    this.setOpen(true);
+    try {
+      await module.startRecording(path);
+    } catch (failure) {
+      // A second start that fails leaves the first recording running.
+      this.setOpen(wasOpen);
+      throw failure;
+    }
     this.recordingPath = path;
   }
 
@@ -55,11 +83,22 @@ export class AudioRecorderImpl {
   async stop(): Promise<string> {
     const module = this.module();
     if (!module) throw new RecordingUnavailableError();
-    const path = await module.stopRecording();
+    let path: unknown;
+    try {
+      path = await module.stopRecording();
+    } finally {
+      this.setOpen(false);
+    }
     // A module that answers without a path has not given us a recording.
     if (typeof path !== 'string' || path.trim() === '') throw new Error(NO_RECORDING_PATH_MESSAGE);
     this.recordingPath = undefined;
     return path;
+  }
+
+  private setOpen(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    for (const watcher of [...this.watchers]) watcher();
   }
 
   currentPath(): string | undefined {
@@ -68,3 +107,4 @@ export class AudioRecorderImpl {
 }
 
 export const AudioRecorder = new AudioRecorderImpl();
+ReadAloud.keepOutOf(AudioRecorder);

@@ -21,6 +21,7 @@ import {
   type Turn,
 } from './conversation';
 import { notDownloadedMessage } from './modelManager';
+import { ReadAloudImpl } from './readAloud';
 
 const PAIR = { near: 'en', far: 'ru' } as const;
 const HEARD = TINY_WHISPER_TEXT;
@@ -33,6 +34,8 @@ let voices: TestTextActions;
 let heardIn: LanguageCode[];
 /** Every translation asked for, to wait until all have answered. */
 let translations: Promise<TranslationResult>[];
+/** Takes the last conversation made off the screen, as leaving it for Dictate does. */
+let leaveScreen: () => void;
 
 beforeAll(async () => {
   shared = fs.mkdtempSync(path.join(os.tmpdir(), 'parlavo-conversation-'));
@@ -51,8 +54,16 @@ beforeEach(async () => {
 
 afterEach(() => device.close());
 
+/** Reading aloud kept out of the device's recordings, as the app's is out of its recorder's. */
+function readAloudOn(recorder: AudioRecorderImpl): ReadAloudImpl {
+  const aloud = new ReadAloudImpl(voices);
+  aloud.keepOutOf(recorder);
+  return aloud;
+}
+
+/** A conversation on screen. */
 function conversationOn(overrides: Partial<ConversationDeps> = {}): ConversationImpl {
-  return new ConversationImpl({
+  const conversation = new ConversationImpl({
     recorder: device.recorder,
     whisper: {
       transcribe: (file, language, onProgress) => {
@@ -67,11 +78,13 @@ function conversationOn(overrides: Partial<ConversationDeps> = {}): Conversation
         return run;
       },
     },
-    speech: voices,
+    speech: readAloudOn(device.recorder),
     files: device.files,
     now: () => Date.now(),
     ...overrides,
   });
+  leaveScreen = conversation.show();
+  return conversation;
 }
 
 /** A side's whole turn: a tap to start, a tap to stop. */
@@ -295,7 +308,7 @@ describe('a failed step', () => {
 });
 
 describe('reading aloud', () => {
-  it('stops when a recording starts, skips an answer that arrives while one goes on, and replays on request', async () => {
+  it('stops when a recording starts, and holds an answer that comes while one runs until it stops, keeping the turn order', async () => {
     voices.voices = ['ru', 'en'];
     const first = heldReply('Доброе утро');
     device.myMemory.reply((call) =>
@@ -313,15 +326,71 @@ describe('reading aloud', () => {
     // The microphone is open: the answer is not read into it.
     expect(readAloud()).toEqual([]);
     await conversation.tap('far', PAIR);
-    const [answered] = await settledTurns(conversation, 2);
-    expect(voices.calls).toEqual(['stop', 'stop', 'speakAfter en Fine, thanks']);
+    expect(voices.calls).toEqual(['stop', 'stop', 'speakAfter ru Доброе утро']);
+    await settledTurns(conversation, 2);
+    expect(voices.calls).toEqual([
+      'stop',
+      'stop',
+      'speakAfter ru Доброе утро',
+      'speakAfter en Fine, thanks',
+    ]);
+  });
 
+  it('replays on request where a voice exists; while a recording runs, once it has stopped', async () => {
+    const conversation = conversationOn();
+    await speak(conversation, 'near');
+    const [answered] = await settledTurns(conversation, 1);
     conversation.replay(answered!.id);
-    expect(voices.calls.at(-1)).toBe('speak ru Доброе утро');
+    expect(voices.calls.at(-1)).toBe(`speak ru [ru] ${HEARD}`);
+
+    await conversation.tap('far', PAIR);
+    conversation.replay(answered!.id);
+    expect(voices.calls.at(-1)).toBe('stop');
+    await conversation.tap('far', PAIR);
+    expect(voices.calls.at(-1)).toBe(`speakAfter ru [ru] ${HEARD}`);
+    await settledTurns(conversation, 2);
+
     voices.voices = ['en'];
+    const before = readAloud().length;
     conversation.replay(answered!.id);
-    expect(voices.calls.at(-1)).toBe('speak ru Доброе утро');
-    expect(readAloud()).toHaveLength(2);
+    expect(readAloud()).toHaveLength(before);
+  });
+
+  it('reads no answer that comes once the conversation has left the screen, not even after a dictation started meanwhile', async () => {
+    const first = heldReply('Доброе утро');
+    device.myMemory.reply(first.reply);
+    const conversation = conversationOn();
+    await speak(conversation, 'near');
+    await device.myMemory.received(1);
+    leaveScreen();
+    expect(voices.calls.at(-1)).toBe('stop');
+    // Dictate records on the same recorder.
+    await device.recorder.start(path.join(device.files.documentsDir, 'dictation.wav'));
+    first.release();
+    const [turn] = await settledTurns(conversation, 1);
+    expect(turn!.translation).toBe('Доброе утро');
+    await device.recorder.stop();
+    expect(readAloud()).toEqual([]);
+
+    // Back on the screen, the next answer is read.
+    conversation.show();
+    await speak(conversation, 'near');
+    await settledTurns(conversation, 2);
+    expect(readAloud()).toEqual(['speakAfter ru Доброе утро']);
+  });
+
+  it('drops an answer held by a recording when the conversation leaves the screen', async () => {
+    const conversation = conversationOn();
+    await speak(conversation, 'near');
+    await conversation.tap('far', PAIR);
+    await vi.waitFor(
+      () => expect(conversation.store.getState().turns[0]?.stage).toBe('done'),
+      REAL_WORK_WAIT,
+    );
+    leaveScreen();
+    await conversation.stop();
+    await settledTurns(conversation, 2);
+    expect(readAloud()).toEqual([]);
   });
 
   it('follows the voices the platform has at the moment of each answer', async () => {

@@ -9,17 +9,20 @@
  * turns (one speech model in memory, kept loaded between turns); each translation starts as
  * soon as its transcript is there, so a new recording, the next transcription and the next
  * translation never wait for an earlier translation. Readings aloud keep the order of the
- * turns, and stop when a recording starts. The turns live as long as the process and are
- * written nowhere: no history, no translation count.
+ * turns and keep out of every recording of the app (`readAloud.ts`): an answer that comes
+ * while one runs is read once it has stopped. Answers are read only while the conversation
+ * is on screen: one that comes after the user left it (for Dictate) is not read then or
+ * later, and leaving stops what was being read or waited. The turns live as long as the
+ * process and are written nowhere: no history, no translation count.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { languageDef, type LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
 import { files as defaultFiles } from '../platform/files/files';
-import { textActions as defaultTextActions } from '../platform/textActions/textActions';
 import type { TextActionsPort } from '../platform/textActions/types';
 import { TranslationService, type TranslationResult } from '../translation/translationService';
 import { AudioRecorder } from './audioRecorder';
+import { ReadAloud } from './readAloud';
 import { newRecordingPath, type RecordingsFolder } from './recordingFile';
 import { WhisperService, type TranscriptionProgress } from './whisperService';
 
@@ -84,6 +87,7 @@ export interface ConversationDeps {
   translation: {
     translate(text: string, source: LanguageCode, target: LanguageCode): Promise<TranslationResult>;
   };
+  /** Reading aloud kept out of the recorder's recordings (`ReadAloud` over the app's recorder). */
   speech: Pick<TextActionsPort, 'canSpeak' | 'speak' | 'speakAfter' | 'stopSpeaking'>;
   files: RecordingsFolder;
   now(): number;
@@ -147,9 +151,10 @@ export class ConversationImpl {
   private recorderSteps: Promise<void> = Promise.resolve();
   /** Transcriptions, one at a time in the order of the turns. */
   private transcriptions: Promise<void> = Promise.resolve();
-  /** The recording being started or under way; nothing is read aloud meanwhile. */
+  /** The recording under way. */
   private active: ActiveRecording | undefined;
-  private opening = false;
+  /** How many screens show the conversation; its answers are read aloud only while one does. */
+  private viewers = 0;
   /** The time in the last recording's name: two recordings never share a file. */
   private lastStamp = 0;
 
@@ -178,7 +183,25 @@ export class ConversationImpl {
     });
   }
 
-  /** Reads a turn's translation aloud again, stopping whatever is being read. */
+  /**
+   * The conversation is on a screen until the returned function is called. When no screen
+   * shows it any more, what was being read aloud or waited to be read stops.
+   */
+  show(): () => void {
+    this.viewers++;
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      this.viewers--;
+      if (this.viewers === 0) this.deps.speech.stopSpeaking();
+    };
+  }
+
+  /**
+   * Reads a turn's translation aloud again, stopping whatever is being read; while a
+   * recording runs, once it has stopped.
+   */
   replay(id: number): void {
     const turn = this.turn(id);
     if (turn?.translation === undefined || !this.deps.speech.canSpeak(turn.to)) return;
@@ -207,8 +230,6 @@ export class ConversationImpl {
   }
 
   private async startRecording(side: Side, from: LanguageCode, to: LanguageCode): Promise<void> {
-    this.opening = true;
-    this.deps.speech.stopSpeaking();
     this.store.setState({ recorderError: undefined });
     try {
       this.lastStamp = Math.max(this.deps.now(), this.lastStamp + 1);
@@ -217,8 +238,6 @@ export class ConversationImpl {
     } catch (failure) {
       this.store.setState({ recorderError: { side, message: messageOf(failure) } });
       return;
-    } finally {
-      this.opening = false;
     }
     this.active = { side, from, to };
     this.store.setState({ recording: { side, startedAt: this.deps.now() } });
@@ -310,8 +329,8 @@ export class ConversationImpl {
 
   /**
    * A turn has its final state: read aloud, in the order of the turns, every finished turn
-   * up to the first one still under way. A turn that finishes while a recording starts or
-   * goes on is not read (the microphone would take it in); its replay button is there.
+   * up to the first one still under way, while the conversation is on screen (a recording
+   * under way holds them until it stops). A turn not read has its replay button.
    */
   private settled(): void {
     const { turns } = this.store.getState();
@@ -319,9 +338,9 @@ export class ConversationImpl {
       if (turn.id < this.nextToRead) continue;
       if (turn.stage === 'transcribing' || turn.stage === 'translating') return;
       this.nextToRead = turn.id + 1;
-      const quiet = this.active !== undefined || this.opening;
-      if (turn.translation !== undefined && !quiet && this.deps.speech.canSpeak(turn.to)) {
-        this.deps.speech.speakAfter(turn.translation, turn.to);
+      const { translation } = turn;
+      if (this.viewers > 0 && translation !== undefined && this.deps.speech.canSpeak(turn.to)) {
+        this.deps.speech.speakAfter(translation, turn.to);
       }
     }
   }
@@ -343,7 +362,7 @@ export const Conversation = new ConversationImpl({
   recorder: AudioRecorder,
   whisper: WhisperService,
   translation: TranslationService,
-  speech: defaultTextActions,
+  speech: ReadAloud,
   files: defaultFiles,
   now: () => Date.now(),
 });

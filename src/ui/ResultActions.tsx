@@ -7,8 +7,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { LanguageCode } from '../data/languages';
 import { messageOf } from '../data/messageOf';
-import { textActions as platformTextActions } from '../platform/textActions/textActions';
 import type { TextActionsPort } from '../platform/textActions/types';
+import { ReadAloud } from '../speech/readAloud';
 import { TextAction } from './kit/TextAction';
 import { useToast } from './kit/Toast';
 import { useTheme } from './theme';
@@ -40,7 +40,7 @@ export function ResultActions({
   text,
   language,
   subject,
-  actions = platformTextActions,
+  actions = ReadAloud,
   testID,
 }: ResultActionsProps) {
   const { spacing } = useTheme();

@@ -10,6 +10,7 @@ import { TINY_WHISPER_TEXT } from '../../../test/support/tinyWhisper/tinyWhisper
 import { ModuleRegistry } from '../../platform/modules/registry';
 import { AudioRecorderImpl, RECORDING_UNAVAILABLE_MESSAGE } from '../../speech/audioRecorder';
 import { ConversationImpl } from '../../speech/conversation';
+import { ReadAloudImpl } from '../../speech/readAloud';
 import { ThemeProvider, ToastHost } from '../../ui/kit';
 import { GATE_TITLE, VoiceScreen, type VoiceScreenServices } from '../VoiceScreen';
 import { noVoiceNote } from './SideCard';
@@ -30,12 +31,15 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
 
+/** A conversation whose reading aloud keeps out of the device's recordings, both modes'. */
 function conversationOn(recorder: AudioRecorderImpl): ConversationImpl {
+  const aloud = new ReadAloudImpl(voices);
+  aloud.keepOutOf(device.recorder);
   return new ConversationImpl({
     recorder,
     whisper: device.whisper,
     translation: device.translation,
-    speech: voices,
+    speech: aloud,
     files: device.files,
     now: () => Date.now(),
   });
@@ -140,6 +144,25 @@ describe('the mode switch', () => {
     expect(conversation.store.getState().turns.map((t) => t.side)).toEqual(['near']);
   });
 
+  it('reads no answer into a dictation: a turn that finishes after the switch to Dictate and its recording is not read aloud', async () => {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    device.myMemory.reply({ kind: 'held', until, then: { kind: 'translate', text: 'Привет' } });
+    await mountConversation();
+    fireEvent.click(screen.getByRole('button', { name: 'Speak English' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop recording' }));
+    await device.myMemory.received(1);
+
+    fireEvent.click(screen.getByTestId('voice-mode-dictate'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Start recording' }));
+    await screen.findByRole('button', { name: 'Stop recording' });
+    release();
+    await waitFor(() => expect(conversation.store.getState().turns[0]?.stage).toBe('done'));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
+    await screen.findByTestId('voice-discard');
+    expect(voices.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
+  });
+
   it('ends a dictation under way when switching to Conversation: it stays for Dictate', async () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'Start recording' }));
@@ -221,6 +244,22 @@ describe('a conversation', () => {
     act(() => voices.installVoice('en'));
     expect(within(side('near')).queryByTestId('conversation-side-near-no-voice')).toBeNull();
     expect(within(second!).getByTestId('turn-replay')).toBeTruthy();
+  });
+
+  it('reads a replay asked for while a side records once that recording has stopped', async () => {
+    await mountConversation();
+    await speakOn('near', 'English', 1);
+    const replay = within(turnCards()[0]!).getByRole('button', {
+      name: 'Replay the translation into Russian',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Speak Russian' }));
+    await within(side('far')).findByRole('button', { name: 'Stop recording' });
+    const before = [...voices.calls];
+    fireEvent.click(replay);
+    expect(voices.calls).toEqual(before);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
+    await waitFor(() => expect(voices.calls.at(-1)).toBe(`speakAfter ru [ru] ${HEARD}`));
+    expect(voices.calls.slice(before.length)).toEqual([`speakAfter ru [ru] ${HEARD}`]);
   });
 
   it('shows a failed step in its own turn card', async () => {

@@ -10,7 +10,6 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 import type { LanguageCode } from '../../data/languages';
 import { messageOf } from '../../data/messageOf';
-import { textActions as platformTextActions } from '../../platform/textActions/textActions';
 import type { TextActionsPort } from '../../platform/textActions/types';
 import {
   Conversation,
@@ -20,6 +19,7 @@ import {
   type Side,
   type SideLanguages,
 } from '../../speech/conversation';
+import { ReadAloud } from '../../speech/readAloud';
 import { GhostButton, SectionHeader, TextAction, useTheme, useToast } from '../../ui/kit';
 import { COPIED } from '../../ui/ResultActions';
 import { SideCard } from './SideCard';
@@ -30,7 +30,7 @@ export const SIDE_BY_SIDE_MIN_WIDTH = 600;
 
 export type ConversationControl = Pick<
   ConversationImpl,
-  'store' | 'tap' | 'stop' | 'replay' | 'clear' | 'text'
+  'store' | 'show' | 'tap' | 'stop' | 'replay' | 'clear' | 'text'
 >;
 
 export interface ConversationServices {
@@ -52,7 +52,7 @@ export function ConversationView({
   recorderAvailable,
   services = {},
 }: ConversationViewProps) {
-  const { conversation = Conversation, textActions = platformTextActions } = services;
+  const { conversation = Conversation, textActions = ReadAloud } = services;
   const { spacing } = useTheme();
   const showToast = useToast();
   const turns = useStore(conversation.store, (s) => s.turns);
@@ -61,8 +61,15 @@ export function ConversationView({
   const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
   const [faceToFace, setFaceToFace] = useState(false);
 
-  // Leaving the conversation (for Dictate) ends its recording: one recorder serves both.
-  useEffect(() => () => void conversation.stop().catch(() => undefined), [conversation]);
+  // Leaving the conversation (for Dictate) ends its recording, one recorder serving both,
+  // and its reading aloud: an answer spoken into the other mode would come from nowhere.
+  useEffect(() => {
+    const hide = conversation.show();
+    return () => {
+      hide();
+      void conversation.stop().catch(() => undefined);
+    };
+  }, [conversation]);
 
   const copy = () =>
     textActions.copy(conversation.text()).then(
