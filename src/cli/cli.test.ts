@@ -587,6 +587,7 @@ describe('parlavo settings', () => {
       whisperModelId: 'whisper-small',
       detectSource: false,
       voiceMode: 'dictate',
+      faceToFace: false,
       translationCount: 0,
       apiKeys: [],
     });
@@ -597,6 +598,7 @@ describe('parlavo settings', () => {
       ['whisperModelId', 'whisper-base'],
       ['detectSource', 'true'],
       ['voiceMode', 'conversation'],
+      ['faceToFace', 'true'],
     ]) {
       expect((await parlavo(['settings', 'set', field!, value!])).code).toBe(0);
     }
@@ -607,6 +609,7 @@ describe('parlavo settings', () => {
       whisperModelId: 'whisper-base',
       detectSource: true,
       voiceMode: 'conversation',
+      faceToFace: true,
     });
 
     // Only commands that translate reach out; these touch no network at all.
@@ -625,6 +628,7 @@ describe('parlavo settings', () => {
     [['settings', 'set', 'whisperModelId', 'whisper-huge'], 'invalid whisperModelId'],
     [['settings', 'set', 'detectSource', 'yes'], 'invalid detectSource "yes"'],
     [['settings', 'set', 'voiceMode', 'chat'], 'invalid voiceMode "chat"'],
+    [['settings', 'set', 'faceToFace', 'on'], 'invalid faceToFace "on"'],
     [['settings', 'set', 'translationCount', '9'], 'invalid field "translationCount"'],
     [['settings', 'set', 'engineMode'], 'set needs FIELD and VALUE'],
   ])('%j is a usage error and changes nothing', async (args, message) => {

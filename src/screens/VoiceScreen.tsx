@@ -94,6 +94,8 @@ export interface VoiceSettingsView {
   modelDownloads: Readonly<Record<string, ModelDownloadState>>;
   voiceMode: VoiceMode;
   setVoiceMode(mode: VoiceMode): void;
+  faceToFace: boolean;
+  setFaceToFace(flag: boolean): void;
 }
 
 export interface VoiceClock {
@@ -201,6 +203,7 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
   const [deps] = useState(() => ({ ...appServices(), ...services }));
   const { settings, models, recorder, whisper, translation, files, clock } = deps;
   const voiceMode = useStore(settings, (s) => s.voiceMode);
+  const faceToFace = useStore(settings, (s) => s.faceToFace);
   const { colors, spacing, type } = useTheme();
 
   const [source, setSource] = useState<LanguageCode>(() => settings.getState().sourceLang);
@@ -406,6 +409,8 @@ export function VoiceScreen({ navigation, services }: VoiceScreenProps) {
             languages: { near: source, far },
             onLanguage: (side, code) => (side === 'near' ? chooseSource(code) : setTarget(code)),
             recorderAvailable,
+            faceToFace,
+            onFaceToFace: (flag) => settings.getState().setFaceToFace(flag),
             services: deps,
           }}
           testID="conversation-loading"

@@ -47,6 +47,12 @@ export interface PersistedSettings {
    * before and loses only this choice.
    */
   detectSource: boolean;
+  /**
+   * On a phone, the conversation turns the far side over for the one across the table: the
+   * device's owner usually holds their conversations the same way each time (across a desk
+   * or a counter). A document without the field reads as before, the sides upright.
+   */
+  faceToFace: boolean;
 }
 
 export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
@@ -61,6 +67,7 @@ export const PERSISTED_DEFAULTS: Readonly<PersistedSettings> = Object.freeze({
   translationCount: 0,
   voiceMode: 'dictate',
   detectSource: false,
+  faceToFace: false,
 });
 
 export const SETTINGS_NAMESPACE = 'settings';
@@ -85,6 +92,7 @@ const DOCUMENT_FIELDS: readonly DocumentField[] = [
   'translationCount',
   'voiceMode',
   'detectSource',
+  'faceToFace',
 ];
 
 function oneOf<T extends string>(allowed: readonly T[]) {
@@ -112,6 +120,7 @@ const VALIDATORS: { [F in DocumentField]: (value: unknown) => boolean } = {
   translationCount: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
   voiceMode: oneOf(VOICE_MODES),
   detectSource: (value) => typeof value === 'boolean',
+  faceToFace: (value) => typeof value === 'boolean',
 };
 
 /** What a stored settings document yields. */

@@ -83,6 +83,7 @@ describe('first start', () => {
       translationCount: 0,
       voiceMode: 'dictate',
       detectSource: false,
+      faceToFace: false,
     });
     expect(store.getState().modelDownloads).toEqual({});
     store.getState().setModelDownload('m2m100', { status: 'downloading', progress: 0.5 });
@@ -100,6 +101,7 @@ describe('actions', () => {
     ['setWhisperModelId', 'whisper-tiny', 'whisperModelId'],
     ['setVoiceMode', 'conversation', 'voiceMode'],
     ['setDetectSource', true, 'detectSource'],
+    ['setFaceToFace', true, 'faceToFace'],
   ] as const)('%s sets %s', (action, value, field) => {
     const store = open();
     (store.getState()[action] as (v: unknown) => void)(value);
@@ -339,6 +341,7 @@ describe('persistence', () => {
     s.setWhisperModelId('whisper-base');
     s.setVoiceMode('conversation');
     s.setDetectSource(true);
+    s.setFaceToFace(true);
     s.incrementTranslationCount();
     s.setModelDownload('whisper-base', { status: 'downloading', progress: 0.5 });
 
@@ -499,6 +502,11 @@ describe('stored documents that cannot be used', () => {
       { themeMode: 'dark' },
     ],
     [
+      'a face to face choice that is not a boolean',
+      JSON.stringify({ version: 1, state: { faceToFace: 1, voiceMode: 'conversation' } }),
+      { voiceMode: 'conversation' },
+    ],
+    [
       'a detection choice that is not a boolean',
       JSON.stringify({ version: 1, state: { detectSource: 'true', sourceLang: 'ru' } }),
       { sourceLang: 'ru' },
@@ -539,6 +547,7 @@ describe('stored documents that cannot be used', () => {
           whisperModelId: 'whisper-medium',
           voiceMode: 'conversation',
           detectSource: true,
+          faceToFace: true,
         },
       }),
       {
@@ -547,6 +556,7 @@ describe('stored documents that cannot be used', () => {
         whisperModelId: 'whisper-medium',
         voiceMode: 'conversation',
         detectSource: true,
+        faceToFace: true,
       },
     ],
   ])('%s: start-up keeps the valid fields and leaves the file until a change', (_n, text, kept) => {

@@ -95,6 +95,7 @@ export interface SettingsActions {
   setWhisperModelId(id: string): void;
   setVoiceMode(mode: VoiceMode): void;
   setDetectSource(flag: boolean): void;
+  setFaceToFace(flag: boolean): void;
   /** Returns the new count. */
   incrementTranslationCount(): number;
   setModelDownload(id: string, patch: ModelDownloadPatch): void;
@@ -165,6 +166,7 @@ function documentFields(state: SettingsState): DocumentFields {
     translationCount: state.translationCount,
     voiceMode: state.voiceMode,
     detectSource: state.detectSource,
+    faceToFace: state.faceToFace,
   };
 }
 
@@ -289,6 +291,7 @@ export function createSettingsStore(
     setWhisperModelId: (id) => change(() => ({ whisperModelId: id })),
     setVoiceMode: (mode) => change(() => ({ voiceMode: mode })),
     setDetectSource: (flag) => change(() => ({ detectSource: flag })),
+    setFaceToFace: (flag) => change(() => ({ faceToFace: flag })),
     incrementTranslationCount: () => {
       change((fields) => ({ translationCount: fields.translationCount + 1 }));
       return get().translationCount;

@@ -58,6 +58,7 @@ const SETTINGS_FIELDS = [
   'translationCount',
   'voiceMode',
   'detectSource',
+  'faceToFace',
   'apiKeys',
 ];
 
@@ -132,6 +133,7 @@ describe('stored document readers on any stored text', () => {
               expect(VOICE_MODES).toContain(value);
               break;
             case 'detectSource':
+            case 'faceToFace':
               expect(typeof value).toBe('boolean');
               break;
             default:

@@ -23,6 +23,7 @@ export const SETTABLE_FIELDS = [
   'whisperModelId',
   'detectSource',
   'voiceMode',
+  'faceToFace',
 ] as const;
 
 type SettableField = (typeof SETTABLE_FIELDS)[number];
@@ -32,6 +33,10 @@ function oneOf<T extends string>(field: string, value: string, allowed: readonly
     throw new UsageError(`invalid ${field} "${value}" (use ${allowed.join(', ')})`);
   }
   return value as T;
+}
+
+function flag(field: string, value: string): boolean {
+  return oneOf(field, value, ['true', 'false'] as const) === 'true';
 }
 
 function language(
@@ -60,7 +65,7 @@ function applySetting(state: SettingsState, field: SettableField, value: string)
     case 'themeMode':
       return state.setThemeMode(oneOf(field, value, THEME_MODES));
     case 'showAds':
-      return state.setShowAds(oneOf(field, value, ['true', 'false'] as const) === 'true');
+      return state.setShowAds(flag(field, value));
     case 'whisperModelId':
       return state.setWhisperModelId(
         oneOf(
@@ -70,9 +75,11 @@ function applySetting(state: SettingsState, field: SettableField, value: string)
         ),
       );
     case 'detectSource':
-      return state.setDetectSource(oneOf(field, value, ['true', 'false'] as const) === 'true');
+      return state.setDetectSource(flag(field, value));
     case 'voiceMode':
       return state.setVoiceMode(oneOf(field, value, VOICE_MODES));
+    case 'faceToFace':
+      return state.setFaceToFace(flag(field, value));
   }
 }
 
@@ -88,6 +95,7 @@ export function settingsView(state: SettingsState): Record<string, unknown> {
     whisperModelId: state.whisperModelId,
     detectSource: state.detectSource,
     voiceMode: state.voiceMode,
+    faceToFace: state.faceToFace,
     translationCount: state.translationCount,
     apiKeys: API_KEY_NAMES.filter((name) => typeof state.apiKeys[name] === 'string'),
   };
@@ -116,6 +124,7 @@ export const settingsCommand: CommandBody = {
     `  whisperModelId           ${WHISPER_MODELS.map((m) => m.id).join(', ')}`,
     '  detectSource             true or false (detect the language of the text first)',
     '  voiceMode                dictate or conversation',
+    '  faceToFace               true or false (a conversation turns the far side over)',
     '',
     'Keys are set with "parlavo keys"; the settings show only their names.',
   ].join('\n'),

@@ -332,7 +332,7 @@ describe('a conversation', () => {
 
 // The side-by-side layout of a wide window is tried in the browser (e2e), where windows have a size.
 describe('the layout', () => {
-  it('on a phone: the far side above, turned over by Face to face', async () => {
+  it('on a phone: the far side above, turned over by Face to face, a choice the settings keep', async () => {
     await mountConversation();
     const sides = screen.getAllByTestId(/^conversation-side-(near|far)$/);
     expect(sides.map((el) => el.dataset.testid)).toEqual([
@@ -346,6 +346,20 @@ describe('the layout', () => {
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     expect(side('far').style.transform).toBe('rotate(180deg)');
     expect(side('near').style.transform).toBe('');
+    expect(device.settings.getState().faceToFace).toBe(true);
+
+    // Through Dictate and back, and on a new screen, the far side stays turned over.
+    fireEvent.click(screen.getByTestId('voice-mode-dictate'));
+    fireEvent.click(await screen.findByTestId('voice-mode-conversation'));
+    await screen.findByTestId('conversation');
+    expect(side('far').style.transform).toBe('rotate(180deg)');
+    cleanup();
+    mount();
+    await screen.findByTestId('conversation');
+    expect(side('far').style.transform).toBe('rotate(180deg)');
+    fireEvent.click(screen.getByRole('button', { name: 'Face to face' }));
+    expect(side('far').style.transform).toBe('');
+    expect(device.settings.getState().faceToFace).toBe(false);
   });
 
   it('keeps the two sides’ languages apart, and a side’s choice is the screen’s pair', async () => {

@@ -2,10 +2,10 @@
  * The Voice tab's conversation: the screen's two languages as two sides, each with its
  * microphone, and the turns of both below them, newest at the bottom. On a phone the far
  * side stands above the near one and "Face to face" turns it over for the one across the
- * table; on a wide window the sides stand side by side. The turns outlive the screen (they
+ * table (a choice kept in the settings); on a wide window the sides stand side by side. The turns outlive the screen (they
  * belong to the conversation) and go nowhere else. The screen loads this part on demand.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 import type { LanguageCode } from '../../data/languages';
@@ -42,6 +42,9 @@ export interface ConversationViewProps {
   languages: SideLanguages;
   onLanguage: (side: Side, code: LanguageCode) => void;
   recorderAvailable: boolean;
+  /** On a phone, the far side turned over for the one across the table. */
+  faceToFace: boolean;
+  onFaceToFace: (flag: boolean) => void;
   /** The app's own unless a test gives its own. */
   services?: Partial<ConversationServices>;
 }
@@ -50,6 +53,8 @@ export function ConversationView({
   languages,
   onLanguage,
   recorderAvailable,
+  faceToFace,
+  onFaceToFace,
   services = {},
 }: ConversationViewProps) {
   const { conversation = Conversation, textActions = ReadAloud } = services;
@@ -59,7 +64,6 @@ export function ConversationView({
   const recordingSide = useStore(conversation.store, (s) => s.recording?.side);
   const recorderError = useStore(conversation.store, (s) => s.recorderError);
   const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
-  const [faceToFace, setFaceToFace] = useState(false);
 
   // Leaving the conversation (for Dictate) ends its recording, one recorder serving both,
   // and its reading aloud: an answer spoken into the other mode would come from nowhere.
@@ -114,7 +118,7 @@ export function ConversationView({
         <GhostButton
           title="Face to face"
           selected={faceToFace}
-          onPress={() => setFaceToFace((on) => !on)}
+          onPress={() => onFaceToFace(!faceToFace)}
           style={{ marginBottom: spacing.lg }}
           testID="conversation-face-to-face"
         />
