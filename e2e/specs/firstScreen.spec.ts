@@ -172,3 +172,29 @@ test('a first visit logs no console error or warning, and the page describes the
   expect(description).toMatch(/translat/i);
   expect(manifest.description).toBe(description);
 });
+
+test('a first visit asks the configuration server only once the Translate screen is drawn', async ({
+  newPage,
+}) => {
+  const page = await newPage({ viewport: { width: 420, height: 860 } });
+  // For each request for the configuration, whether the Translate screen was there when it left.
+  await page.addInitScript(() => {
+    const fetch = window.fetch;
+    const asked: boolean[] = [];
+    Object.assign(window, { parlavoConfigAsked: asked });
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/api/apps/parlavo-app/config')) {
+        asked.push(document.querySelector('[data-testid="translate-input"]') !== null);
+      }
+      return fetch(input, init);
+    };
+  });
+  await openApp(page);
+  const asked = () =>
+    page.evaluate(
+      () => (window as unknown as { parlavoConfigAsked: boolean[] }).parlavoConfigAsked,
+    );
+  await expect.poll(async () => (await asked()).length).toBeGreaterThan(0);
+  expect(await asked()).not.toContain(false);
+});

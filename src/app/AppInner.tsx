@@ -7,6 +7,7 @@ import { createTabNavigator, type TabScreenProps } from '../ui/createTabNavigato
 import { useTheme } from '../ui/theme';
 import { PREFETCHED_PARTS, SCREEN_PARTS } from './appParts';
 import { FloatingTabBar } from './FloatingTabBar';
+import { firstScreenDrawn } from './firstScreen';
 import { lazyScreen } from './lazyScreen';
 import { LOADING_SCREEN_BRAND, LOADING_SCREEN_GAP, LOADING_SCREEN_LINE } from './loadingScreen';
 import { navigationTheme } from './navigationTheme';
@@ -110,7 +111,10 @@ function Navigator({ startModelStatus }: { startModelStatus?: ProbedStatus }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const linking = useMemo(pageLinking, []);
   // Runs once the first screen (Translate) is in place; the rest follows in idle moments.
-  useEffect(() => prefetchWhenIdle(PREFETCHED_PARTS), []);
+  useEffect(() => {
+    firstScreenDrawn();
+    return prefetchWhenIdle(PREFETCHED_PARTS);
+  }, []);
   return (
     <NavigationContainer theme={navTheme} linking={linking} documentTitle={DOCUMENT_TITLE}>
       <Tab.Navigator

@@ -2,6 +2,7 @@ import { RemoteConfig } from '../config/remoteConfig';
 import { startBubbleBridge } from '../overlay/bubbleBridge';
 import { offlineRuntime } from '../platform/offlineRuntime/offlineRuntime';
 import { ModelManager } from '../speech/modelManager';
+import { firstScreenUp } from './firstScreen';
 
 let started = false;
 
@@ -16,11 +17,13 @@ export function startBackgroundServices(
   services: { initConfig: () => void; startBridge: () => void; keepRuntimes: () => void } = {
     initConfig: () => RemoteConfig.init(),
     startBridge: () => startBubbleBridge(),
-    keepRuntimes: () => {
-      void ModelManager.keepRuntimesForOffline().catch(() => undefined);
-      // Read once before, text recognition gets this version's runtime for offline use too.
-      void offlineRuntime.keep('recognition');
-    },
+    // It walks the browser's file storage: after the first screen.
+    keepRuntimes: () =>
+      void firstScreenUp.then(() => {
+        void ModelManager.keepRuntimesForOffline().catch(() => undefined);
+        // Read once before, text recognition gets this version's runtime for offline use too.
+        void offlineRuntime.keep('recognition');
+      }),
   },
 ): void {
   if (started) return;

@@ -249,6 +249,37 @@ describe('refresh', () => {
     await server.waitForRequests(3);
   });
 
+  it.each([
+    ['is fulfilled', true],
+    ['is rejected', false],
+  ])(
+    'held, init and a stale getter ask for one refresh, which starts once the hold %s; later ones start at once',
+    async (_how, fulfil) => {
+      server.setReply({ document: { ads: { bannerId: 'fetched' } } });
+      let settle: () => void = () => {};
+      const hold = new Promise<void>((resolve, reject) => {
+        settle = fulfil ? resolve : () => reject(new Error('never drawn'));
+      });
+      const rc = config();
+      rc.holdRefreshesUntil(hold);
+      rc.init();
+      expect(rc.getAdConfig()).toStrictEqual(REMOTE_CONFIG_DEFAULTS.ads);
+      expect(rc.isRefreshing()).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(attempts).toEqual([]);
+
+      settle();
+      await rc.pendingRefresh();
+      expect(server.requests).toHaveLength(1);
+      expect(rc.getAdConfig().bannerId).toBe('fetched');
+
+      clock.advance(7 * HOUR);
+      rc.getAdConfig();
+      expect(attempts).toHaveLength(2);
+      await rc.pendingRefresh();
+    },
+  );
+
   it('an unreachable server is tried twice, 1500 ms apart, and never fails the caller', async () => {
     const gone = await startTestServer(() => {});
     await gone.close();

@@ -66,6 +66,8 @@ export class RemoteConfigImpl {
   private fetchedAt = 0;
   private refreshing: Promise<void> | undefined;
   private firstAttempt: Promise<void> | undefined;
+  /** Settles when refreshes may start; none is held while undefined. */
+  private held: Promise<void> | undefined;
   private readonly listeners = new Set<RemoteConfigListener>();
   private cacheNamespace: KeyValueNamespace | undefined;
 
@@ -85,9 +87,27 @@ export class RemoteConfigImpl {
     void this.refresh();
   }
 
+  /**
+   * Until `until` settles (either way), a refresh asked for, by `init` or by a getter, waits
+   * and then starts; the getters meanwhile return the cached or default values.
+   */
+  holdRefreshesUntil(until: Promise<unknown>): void {
+    const held = until.then(
+      () => {},
+      () => {},
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = undefined;
+    });
+  }
+
   /** The refresh in flight, or a new one; completes when it has finished and never fails. */
   refresh(): Promise<void> {
-    this.refreshing ??= this.fetchRemoteWithRetry()
+    const held = this.held;
+    this.refreshing ??= (
+      held ? held.then(() => this.fetchRemoteWithRetry()) : this.fetchRemoteWithRetry()
+    )
       .then(
         () => {},
         () => {},
