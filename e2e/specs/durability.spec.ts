@@ -245,3 +245,47 @@ test('two tabs of the app translating at once both keep every entry', async ({ n
     }
   }
 });
+
+for (const { name, cpuSlowdown } of SPEEDS) {
+  test(`a tab reloaded the moment its history row appears while another tab translates keeps both entries, ${name}`, async ({
+    newPage,
+  }) => {
+    test.setTimeout(300_000);
+    const rounds = 10;
+    const a = await newPage();
+    await openApp(a);
+    await chooseEngineMode(a, 'auto');
+    const b = await a.context().newPage();
+    await openApp(b);
+    await slowDown(b, cpuSlowdown);
+    for (let i = 0; i < rounds; i++) {
+      await slowDown(a, cpuSlowdown);
+      await translateInput(a).fill(`a ${i}`);
+      await translateInput(b).fill(`b ${i}`);
+      const reloaded = await reloadWhen(a, '[data-testid="history-row"]', `a ${i}`);
+      // The other tab writes the history from its copy of storage, which may lack this one's entry.
+      await Promise.all([
+        a.getByTestId('translate-button').click(),
+        b.getByTestId('translate-button').click(),
+      ]);
+      await reloaded();
+      for (const [tab, label] of [
+        [a, 'the reloaded tab'],
+        [b, 'the other tab'],
+      ] as const) {
+        for (const text of [`a ${i}`, `b ${i}`]) {
+          await expect(historyRow(tab, text), `${label}, round ${i + 1} of ${rounds}`).toHaveCount(
+            1,
+          );
+        }
+      }
+    }
+    for (const tab of [a, b]) {
+      await tab.reload();
+      await translateInput(tab).waitFor();
+      for (let i = 0; i < rounds; i++) {
+        for (const text of [`a ${i}`, `b ${i}`]) await expect(historyRow(tab, text)).toHaveCount(1);
+      }
+    }
+  });
+}

@@ -91,3 +91,24 @@ export async function heldBackKeyValue(
   await kv.open();
   return { kv, gate };
 }
+
+/**
+ * The locks of a page that is open until the test closes it, and goes away before it is
+ * granted any lock but its page lock: that one it holds from its request until it closes.
+ */
+export class ClosingPage implements LocksPort {
+  private closeNow!: () => void;
+  private readonly closed = new Promise<never>((_, reject) => {
+    this.closeNow = () => reject(new Error('The page was closed'));
+  });
+  constructor(private readonly shared: LocksPort) {
+    this.closed.catch(() => {});
+  }
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!name.startsWith('parlavo-page:')) return new Promise<never>(() => {});
+    return this.shared.exclusive(name, () => Promise.race([task(), this.closed]));
+  }
+  close(): void {
+    this.closeNow();
+  }
+}

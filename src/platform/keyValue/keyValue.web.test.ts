@@ -2,12 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { REAL_WORK_WAIT } from '../../../test/support/realWork';
 import {
   closedPage,
+  ClosingPage,
   GatedLocks,
   MapLatest,
   MapStorage,
   MemoryVault,
 } from '../../../test/support/browserStorage';
 import {
+  PENDING_PREFIX,
   ProtectedStorageUnavailableError,
   WebKeyValue,
   type KeyVault,
@@ -505,4 +507,237 @@ describe('WebKeyValue: clear changes are stored before the call returns', () => 
       expect(JSON.parse((await latest.get('parlavo:settings:s'))!).v).toBe('kept');
     },
   );
+});
+
+/** A change that puts an entry with this id at the top of a list document. */
+const addEntry =
+  (id: string): ValueChange =>
+  (value) => {
+    const doc =
+      typeof value === 'string' ? (JSON.parse(value) as { entries: unknown[] }) : undefined;
+    return JSON.stringify({ entries: [{ id }, ...(doc?.entries ?? [])] });
+  };
+
+/** The ids of the list document in a stored text. */
+function idsIn(text: string | null | undefined): string[] {
+  const stored = JSON.parse(text ?? 'null') as { v: string } | null;
+  if (!stored) return [];
+  return (JSON.parse(stored.v) as { entries: Array<{ id: string }> }).entries.map((e) => e.id);
+}
+
+function copyOf(storage: MapStorage): MapStorage {
+  const copy = new MapStorage();
+  for (const [name, text] of storage.items) copy.items.set(name, text);
+  return copy;
+}
+
+function leftKeys(storage: MapStorage): string[] {
+  return [...storage.items.keys()].filter((name) => name.startsWith(PENDING_PREFIX));
+}
+
+describe('WebKeyValue: an update of a page gone before its lock survives a tab that wrote from an older copy', () => {
+  it.each([
+    ['the other tab, once the page has gone', 'other'],
+    ['the next page load', 'next'],
+  ] as const)('is taken over by %s', async (_label, taker) => {
+    const latest = new MapLatest();
+    // What the browser keeps; each tab's copy of it lags behind the other tabs' writes.
+    const shared = new MapStorage();
+    const first = await page(shared, latest);
+    first.namespace('history').update('h', addEntry('old'));
+    await first.flush();
+
+    const closing = new ClosingPage(tabLocks);
+    const aCopy = copyOf(shared);
+    const a = await page(aCopy, latest, closing);
+    const bCopy = copyOf(shared);
+    const bEvents = new ManualEvents();
+    const b = await page(bCopy, latest, tabLocks, bEvents);
+    const heard = vi.fn();
+    b.namespace('history').onExternalChange(heard);
+
+    a.namespace('history').update('h', addEntry('a'));
+    expect(idsIn(aCopy.getItem('parlavo:history:h'))).toEqual(['a', 'old']);
+    // Made from the other tab's copy, which lacks the closing page's entry.
+    b.namespace('history').update('h', addEntry('b'));
+    await b.flush();
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['b', 'old']);
+
+    // The other tab's text reaches storage last and stands; the patches under their own key too.
+    const [left] = leftKeys(aCopy);
+    expect(left).toBeDefined();
+    expect(leftKeys(bCopy)).toEqual([]);
+    for (const copy of [shared, bCopy]) copy.items.set(left!, aCopy.getItem(left!)!);
+    shared.items.set('parlavo:history:h', bCopy.getItem('parlavo:history:h')!);
+    bEvents.deliver(left!);
+    await b.flush();
+    // A page still open keeps its patches to itself: it may yet store its change.
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['b', 'old']);
+    expect(leftKeys(bCopy)).toEqual([left]);
+
+    closing.close();
+    const [storage, ns] =
+      taker === 'other'
+        ? [bCopy, b.namespace('history')]
+        : [shared, (await page(shared, latest)).namespace('history')];
+    await vi.waitFor(
+      async () => expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['b', 'a', 'old']),
+      REAL_WORK_WAIT,
+    );
+    expect(idsIn(storage.getItem('parlavo:history:h'))).toEqual(['b', 'a', 'old']);
+    expect(JSON.parse(ns.getString('h')!).entries).toHaveLength(3);
+    await vi.waitFor(() => expect(leftKeys(storage)).toEqual([]), REAL_WORK_WAIT);
+    if (taker === 'other') expect(heard).toHaveBeenCalled();
+
+    // Taken over once: later writes of either tab keep it, and add nothing twice.
+    b.namespace('history').update('h', addEntry('c'));
+    await b.flush();
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['c', 'b', 'a', 'old']);
+  });
+
+  it("leaves no patches behind once the page's own changes are in the register", async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const kv = await page(storage, latest);
+    const ns = kv.namespace('history');
+    ns.update('h', addEntry('a'));
+    ns.update('h', addEntry('b'));
+    expect(leftKeys(storage)).toHaveLength(1);
+    await kv.flush();
+    expect(leftKeys(storage)).toEqual([]);
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['b', 'a']);
+  });
+
+  it('leaves no patch when an update cannot be stored, so that it does not come back later', async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const kv = await page(storage, latest);
+    const ns = kv.namespace('history');
+    ns.update('h', addEntry('a'));
+    await kv.flush();
+    // Room for the patch, none for the longer text.
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (name, text) => {
+      if (name === 'parlavo:history:h') throw new Error('QuotaExceededError');
+      setItem(name, text);
+    };
+    const outcome = await updated(ns, 'h', addEntry('refused'));
+    expect(outcome.ok).toBe(false);
+    expect(leftKeys(storage)).toEqual([]);
+  });
+
+  /** A page that left patches and is gone: nothing holds its page lock. */
+  const GONE = 'pgone00000';
+  const goodPatch = (id: string) =>
+    JSON.stringify({
+      c: [
+        {
+          s: 1,
+          p: {
+            op: 'text',
+            change: {
+              op: 'fields',
+              fields: {
+                entries: {
+                  op: 'items',
+                  removed: [],
+                  added: [{ item: { id }, after: null, before: null }],
+                  changed: {},
+                },
+              },
+            },
+          },
+        },
+      ],
+    });
+
+  it.each<[string, string, string]>([
+    ['not JSON', `${PENDING_PREFIX}${GONE}:history:h`, '{"c":['],
+    ['not an object', `${PENDING_PREFIX}${GONE}:history:h`, '[1]'],
+    ['without changes', `${PENDING_PREFIX}${GONE}:history:h`, '{"c":[]}'],
+    ['with changes that are not a list', `${PENDING_PREFIX}${GONE}:history:h`, '{"c":{"s":1}}'],
+    [
+      'with a change numbered 0',
+      `${PENDING_PREFIX}${GONE}:history:h`,
+      goodPatch('x').replace('"s":1', '"s":0'),
+    ],
+    [
+      'with a change numbered by a text',
+      `${PENDING_PREFIX}${GONE}:history:h`,
+      goodPatch('x').replace('"s":1', '"s":"1"'),
+    ],
+    [
+      'with changes out of order',
+      `${PENDING_PREFIX}${GONE}:history:h`,
+      JSON.stringify({
+        c: [
+          ...JSON.parse(goodPatch('x')).c.map((c: object) => ({ ...c, s: 2 })),
+          ...JSON.parse(goodPatch('y')).c,
+        ],
+      }),
+    ],
+    [
+      'with a patch of an unknown kind',
+      `${PENDING_PREFIX}${GONE}:history:h`,
+      '{"c":[{"s":1,"p":{"op":"swap"}}]}',
+    ],
+    [
+      'with an entry added without an id',
+      `${PENDING_PREFIX}${GONE}:history:h`,
+      goodPatch('x').replace('"id":"x"', '"name":"x"'),
+    ],
+    ['under a page name no page has', `${PENDING_PREFIX}P!:history:h`, goodPatch('x')],
+    ['under a key naming no item', `${PENDING_PREFIX}${GONE}`, goodPatch('x')],
+    ['under a namespace name no namespace has', `${PENDING_PREFIX}${GONE}:../h:h`, goodPatch('x')],
+  ])('ignores left patches %s, and keeps the stored value', async (_label, key, text) => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const first = await page(storage, latest);
+    first.namespace('history').update('h', addEntry('old'));
+    await first.flush();
+    storage.setItem(key, text);
+    // Left by the same gone page for another item: once that is taken over, so was this one.
+    storage.setItem(`${PENDING_PREFIX}${GONE}:history:g`, goodPatch('g'));
+
+    const kv = await page(storage, latest);
+    await vi.waitFor(
+      async () => expect(idsIn(await latest.get('parlavo:history:g'))).toEqual(['g']),
+      REAL_WORK_WAIT,
+    );
+    await kv.flush();
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['old']);
+    expect(idsIn(storage.getItem('parlavo:history:h'))).toEqual(['old']);
+    expect(storage.getItem(key)).toBe(text);
+    // And the item takes this page's changes as before.
+    kv.namespace('history').update('h', addEntry('n'));
+    await kv.flush();
+    expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['n', 'old']);
+  });
+
+  it("never lays a gone page's patch over an encrypted value", async () => {
+    const storage = new MapStorage();
+    const latest = new MapLatest();
+    const vault = new MemoryVault();
+    const first = new WebKeyValue({ storage, vault, latest, locks: tabLocks });
+    await first.open();
+    first.namespace('secure', { protected: true }).set('k', SECRET);
+    await first.flush();
+    const sealed = storage.getItem('parlavo:secure:k');
+    storage.setItem(
+      `${PENDING_PREFIX}${GONE}:secure:k`,
+      JSON.stringify({ c: [{ s: 1, p: { op: 'set', now: 'in the clear' } }] }),
+    );
+    storage.setItem(`${PENDING_PREFIX}${GONE}:history:g`, goodPatch('g'));
+
+    const kv = new WebKeyValue({ storage, vault, latest, locks: tabLocks });
+    await kv.open();
+    await vi.waitFor(
+      async () => expect(idsIn(await latest.get('parlavo:history:g'))).toEqual(['g']),
+      REAL_WORK_WAIT,
+    );
+    await kv.flush();
+    expect(storage.getItem('parlavo:secure:k')).toBe(sealed);
+    expect(kv.namespace('secure', { protected: true }).getString('k')).toBe(SECRET);
+    expect([...storage.items.values()].join('\n')).not.toContain(SECRET);
+  });
 });

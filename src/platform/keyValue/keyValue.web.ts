@@ -14,14 +14,24 @@
  * other's writes. Each stored text names, for each of the latest pages that changed it (a
  * page is one load of the app), the last of that page's changes it includes: a text in storage that includes all the register's does and
  * more (written ahead of the lock by a page closed before it had the lock) is taken over
- * rather than lost, and no change is applied twice. The `storage` event tells this tab
- * about another's writes, which it decrypts where protected and hands to the namespace's
- * listeners.
+ * rather than lost, and no change is applied twice.
+ *
+ * localStorage keeps the last text written, and a tab's copy of it lags behind the others'
+ * writes: a tab writing ahead from its older copy can put its text over that of a page
+ * closed before its lock, before any lock holder has read it. So each update also leaves,
+ * under a key of its page's own that no other tab writes, what it did as a patch
+ * (`valuePatch`) until the register has it. Each page holds a Web Lock for its life; once
+ * the lock of a page that left patches is free the page is gone, and the next lock holder
+ * of the item in any tab lays those of its patches that the stored text does not include
+ * (by its versions) over the value as it is then, and removes them. The `storage` event
+ * tells this tab about another's writes, which it decrypts where protected and hands to
+ * the namespace's listeners, and about pages that left patches.
  */
 import { base64Decode, base64Encode } from '../../data/base64';
 import { isPlainObject, ownMember } from '../../data/jsonObject';
 import { locks as defaultLocks } from '../locks/locks';
 import type { LocksPort } from '../locks/types';
+import { applyPatch, diffValues, readPatch, type ValuePatch } from './valuePatch';
 import type {
   KeyValueNamespace,
   KeyValueOptions,
@@ -32,6 +42,13 @@ import type {
 } from './types';
 
 export const STORAGE_PREFIX = 'parlavo:';
+/**
+ * A page's patches of one item not yet in the register: "parlavo-pending:{page}:{namespace}:{key}",
+ * apart from the namespaces' items so that no namespace lists them.
+ */
+export const PENDING_PREFIX = 'parlavo-pending:';
+/** Held by each page that leaves patches, for as long as it lives. */
+const PAGE_LOCK_PREFIX = 'parlavo-page:';
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const IV_BYTES = 12;
 
@@ -69,11 +86,26 @@ interface PendingChange {
   done?: (outcome: UpdateOutcome) => void;
   /** Shown by reads from the moment of the call (a plain write of a protected value). */
   visible?: boolean;
+  /** An update, whose effect is left as a patch for the case that this page goes away. */
+  recorded?: boolean;
+  /** What the change did when it was first written ahead; none when it changed nothing. */
+  patch?: ValuePatch;
+}
+
+/** Patches that a page left for an item, as stored under its own key. */
+interface LeftPatches {
+  /** The key they are stored under, and the text as read. */
+  key: string;
+  text: string;
+  page: string;
+  changes: Array<{ seq: number; patch: ValuePatch }>;
 }
 
 /** What this page has under way for one item. */
 class ItemWrites {
   pending: PendingChange[] = [];
+  /** Changes stored under the lock whose write to the register has not yet completed. */
+  storing: PendingChange[] = [];
   /** What this page last stored under the lock. */
   settled: Settled | undefined;
   /** A reconciliation is queued that has not yet taken the pending changes. */
@@ -163,6 +195,12 @@ export class WebKeyValue implements KeyValuePort {
   private readonly page = pageId();
   /** Numbers this page's changes, in the order they were made. */
   private seq = 0;
+  /** Pages whose left patches this page waits to take over, once each is gone. */
+  private readonly watched = new Set<string>();
+  /** Pages known to be gone: their page locks were free. */
+  private readonly gone = new Set<string>();
+  /** This page holds its page lock (from its first patch, or from `open()`). */
+  private living = false;
   /** Other tabs' changes, taken in the order they were heard. */
   private heard: Promise<void> = Promise.resolve();
   private key: CryptoKey | undefined;
@@ -225,7 +263,7 @@ export class WebKeyValue implements KeyValuePort {
       this.schedule(ref, writes);
       return;
     }
-    const pending: PendingChange = { seq: ++this.seq, change };
+    const pending: PendingChange = { seq: ++this.seq, change, recorded: true };
     let value: StoredValue | undefined;
     try {
       value = this.writeAhead(ref.item, writes, pending);
@@ -330,17 +368,26 @@ export class WebKeyValue implements KeyValuePort {
     base: Settled,
     pending: readonly PendingChange[],
     added?: PendingChange,
-  ): { value: StoredValue | undefined; versions: Versions; changed: boolean } {
+  ): {
+    value: StoredValue | undefined;
+    /** The value before `added` was applied. */
+    before: StoredValue | undefined;
+    versions: Versions;
+    changed: boolean;
+  } {
     const mine = versionOf(base.versions, this.page);
     let value = base.entry?.v;
+    let before = value;
     let last = mine;
     for (const p of added ? [...pending, added] : pending) {
       if (p.seq <= mine) continue;
+      before = value;
       value = storable(p.change(value));
       last = p.seq;
     }
     return {
       value,
+      before,
       versions: last === mine ? base.versions : withVersion(base.versions, this.page, last),
       changed: last !== mine && value !== base.entry?.v,
     };
@@ -358,8 +405,110 @@ export class WebKeyValue implements KeyValuePort {
   ): StoredValue | undefined {
     const storage = this.requireStorage();
     const ahead = this.laidOver(this.aheadBase(item, writes), writes.pending, added);
-    if (ahead.changed) writeItem(storage, item, this.clearText(ahead.value, ahead.versions));
+    const patch = added?.recorded ? diffValues(ahead.before, ahead.value) : undefined;
+    if (!patch) {
+      if (ahead.changed) writeItem(storage, item, this.clearText(ahead.value, ahead.versions));
+      return ahead.value;
+    }
+    // The patch goes first: a text in storage without it could be written over unseen.
+    const key = pendingKey(this.page, item);
+    const previous = storage.getItem(key);
+    this.live();
+    writeItem(
+      storage,
+      key,
+      leftPatchesText([...writes.storing, ...writes.pending, { ...added!, patch }]),
+    );
+    try {
+      if (ahead.changed) writeItem(storage, item, this.clearText(ahead.value, ahead.versions));
+    } catch (error) {
+      // Told that it failed, the change must not come back with the next lock holder.
+      try {
+        writeItem(storage, key, previous);
+      } catch {
+        // A shorter text than the one just stored: only a storage gone altogether refuses it.
+      }
+      throw error;
+    }
+    added!.patch = patch;
     return ahead.value;
+  }
+
+  /** Holds this page's page lock from now until the page goes away. */
+  private live(): void {
+    if (this.living) return;
+    this.living = true;
+    void this.locks
+      .exclusive(pageLock(this.page), () => new Promise<never>(() => {}))
+      .catch(() => {});
+  }
+
+  /**
+   * Waits, without holding anything, for a page that left patches to be gone, and then has
+   * them taken over under their items' locks.
+   */
+  private watch(page: string): void {
+    if (page === this.page || this.watched.has(page)) return;
+    this.watched.add(page);
+    void this.locks
+      .exclusive(pageLock(page), async () => {})
+      .then(() => {
+        this.gone.add(page);
+        for (const name of this.itemNames(`${PENDING_PREFIX}${page}:`)) {
+          const item = itemOfPending(name)?.item;
+          const ref = item === undefined ? undefined : this.refOf(item);
+          if (ref) this.schedule(ref, this.writesOf(ref.item));
+        }
+      })
+      .catch((error: unknown) => this.onWriteError(error));
+  }
+
+  /** How this page names a clear item found in storage; undefined for a protected one. */
+  private refOf(item: string): ItemRef | undefined {
+    const rest = item.slice(STORAGE_PREFIX.length);
+    const name = rest.slice(0, rest.indexOf(':'));
+    const ns = this.namespaces.get(name);
+    if (ns?.isProtected) return undefined;
+    return {
+      item,
+      lock: `${STORAGE_PREFIX}${name}:lock`,
+      aad: undefined,
+      changed: () => this.namespaces.get(name)?.changed(),
+    };
+  }
+
+  /**
+   * The usable patches that pages known to be gone left for the item; pages not yet known
+   * are watched. Anything malformed is left alone and unread.
+   */
+  private leftPatches(item: string): LeftPatches[] {
+    const storage = this.requireStorage();
+    const found: LeftPatches[] = [];
+    for (const key of this.itemNames(PENDING_PREFIX)) {
+      const named = itemOfPending(key);
+      if (!named || named.item !== item || named.page === this.page) continue;
+      if (!this.gone.has(named.page)) {
+        this.watch(named.page);
+        continue;
+      }
+      const text = storage.getItem(key);
+      const changes = text === null ? undefined : readLeftPatches(text);
+      if (text !== null && changes) found.push({ key, text, page: named.page, changes });
+    }
+    return found;
+  }
+
+  /** Stores the patches of this page's changes that the register does not have yet. */
+  private keepPatches(item: string, writes: ItemWrites): void {
+    try {
+      writeItem(
+        this.requireStorage(),
+        pendingKey(this.page, item),
+        leftPatchesText([...writes.storing, ...writes.pending]),
+      );
+    } catch (error) {
+      this.onWriteError(error);
+    }
   }
 
   /** Queues one reconciliation of the item's pending changes, unless one is waiting already. */
@@ -380,10 +529,11 @@ export class WebKeyValue implements KeyValuePort {
     // Changes made from here on go with the next round.
     writes.scheduled = false;
     const batch = [...writes.pending];
-    if (batch.length === 0) return;
     const { item, aad } = ref;
     try {
       const storage = this.requireStorage();
+      const left = aad === undefined ? this.leftPatches(item) : [];
+      if (batch.length === 0 && left.length === 0) return;
       const recordedText = this.latest
         ? await this.latest.get(item).catch(() => undefined)
         : undefined;
@@ -397,8 +547,24 @@ export class WebKeyValue implements KeyValuePort {
       // A value that cannot be read reads as absent and stays as it is.
       const readable = base.entry === undefined || current !== undefined;
 
-      const mine = versionOf(base.versions, this.page);
       let value = current?.v;
+      let baseVersions = base.versions;
+      // Gone pages' changes that the text lacks; never laid over a value this tab cannot read.
+      if (base.entry === undefined || !('enc' in base.entry)) {
+        for (const { page, changes } of left) {
+          for (const { seq, patch } of changes) {
+            if (versionOf(baseVersions, page) >= seq) continue;
+            try {
+              value = storable(applyPatch(value, patch));
+            } catch {
+              // A patch that does not fit the value as it is now leaves it.
+            }
+            baseVersions = withVersion(baseVersions, page, seq);
+          }
+        }
+      }
+
+      const mine = versionOf(base.versions, this.page);
       const outcomes: Array<[PendingChange, UpdateOutcome]> = [];
       for (const p of batch) {
         if (p.seq > mine) {
@@ -418,9 +584,12 @@ export class WebKeyValue implements KeyValuePort {
       // What the item is known to hold afterwards: nothing is known of a value left unread.
       const known = changed || readable;
       const entry = known ? toEntry(value) : undefined;
-      const versions = changed
-        ? withVersion(base.versions, this.page, batch.at(-1)!.seq)
-        : base.versions;
+      const last = Math.max(mine, batch.at(-1)?.seq ?? 0);
+      const versions = !changed
+        ? base.versions
+        : last > 0
+          ? withVersion(baseVersions, this.page, last)
+          : baseVersions;
       const text =
         !changed && (!readable || sealedAlready)
           ? baseText
@@ -439,6 +608,7 @@ export class WebKeyValue implements KeyValuePort {
       }
       if (localNext !== localText) writeItem(storage, item, localNext);
       writes.pending = remaining;
+      writes.storing = batch;
       writes.settled = settled;
       if (aad !== undefined && known && !remaining.some((p) => p.visible)) {
         this.remember(item, entry);
@@ -449,6 +619,10 @@ export class WebKeyValue implements KeyValuePort {
         // Once the register has a removal, storage needs no mark of it.
         if (entry === undefined && storage.getItem(item) === text) storage.removeItem(item);
       }
+      writes.storing = [];
+      // The register has these changes now: their patches are not needed any more.
+      if (batch.some((p) => p.patch)) this.keepPatches(item, writes);
+      for (const { key, text } of left) if (storage.getItem(key) === text) storage.removeItem(key);
       for (const [p, outcome] of outcomes) p.done?.(outcome);
       if (aad === undefined) {
         for (const [, outcome] of outcomes) if (!outcome.ok) this.onWriteError(outcome.error);
@@ -548,6 +722,11 @@ export class WebKeyValue implements KeyValuePort {
       for (const ns of this.namespaces.values()) ns.changed();
       return;
     }
+    if (item.startsWith(PENDING_PREFIX)) {
+      const page = itemOfPending(item)?.page;
+      if (page !== undefined) this.watch(page);
+      return;
+    }
     if (!item.startsWith(STORAGE_PREFIX)) return;
     const rest = item.slice(STORAGE_PREFIX.length);
     const ns = this.namespaces.get(rest.slice(0, rest.indexOf(':')));
@@ -586,6 +765,11 @@ export class WebKeyValue implements KeyValuePort {
 
   private async unlock(): Promise<void> {
     this.events?.addEventListener('storage', (event) => this.hear(event));
+    // Patches left by pages that are gone, or that go later, are taken over.
+    for (const name of this.itemNames(PENDING_PREFIX)) {
+      const page = itemOfPending(name)?.page;
+      if (page !== undefined) this.watch(page);
+    }
     try {
       this.key = this.subtle ? await this.vault.load() : undefined;
     } catch {
@@ -750,6 +934,55 @@ function readVersions(value: unknown): Versions {
     }
   }
   return versions;
+}
+
+function pendingKey(page: string, item: string): string {
+  return `${PENDING_PREFIX}${page}:${item.slice(STORAGE_PREFIX.length)}`;
+}
+
+function pageLock(page: string): string {
+  return `${PAGE_LOCK_PREFIX}${page}`;
+}
+
+/** The page and the item that a key of left patches names; undefined for any other key. */
+function itemOfPending(key: string): { page: string; item: string } | undefined {
+  if (!key.startsWith(PENDING_PREFIX)) return undefined;
+  const rest = key.slice(PENDING_PREFIX.length);
+  const [page, name, ...keyParts] = rest.split(':');
+  if (page === undefined || name === undefined || keyParts.length === 0) return undefined;
+  if (!PAGE_NAME.test(page) || !NAMESPACE_NAME.test(name)) return undefined;
+  return { page, item: `${STORAGE_PREFIX}${name}:${keyParts.join(':')}` };
+}
+
+/** The stored text of a page's patches of an item; null when none is left. */
+function leftPatchesText(changes: readonly PendingChange[]): string | null {
+  const kept = changes.flatMap((p) => (p.patch ? [{ s: p.seq, p: p.patch }] : []));
+  return kept.length === 0 ? null : JSON.stringify({ c: kept });
+}
+
+/** Left patches read back, in the order they were made; undefined when anything is amiss. */
+function readLeftPatches(text: string): LeftPatches['changes'] | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(record)) return undefined;
+  const stored = ownMember(record, 'c');
+  if (!Array.isArray(stored) || stored.length === 0) return undefined;
+  const changes: LeftPatches['changes'] = [];
+  for (const change of stored) {
+    if (!isPlainObject(change)) return undefined;
+    const seq = ownMember(change, 's');
+    const patch = readPatch(ownMember(change, 'p'));
+    if (!Number.isSafeInteger(seq) || (seq as number) <= (changes.at(-1)?.seq ?? 0)) {
+      return undefined;
+    }
+    if (!patch) return undefined;
+    changes.push({ seq: seq as number, patch });
+  }
+  return changes;
 }
 
 function writeItem(storage: ItemStorage, item: string, text: string | null): void {
