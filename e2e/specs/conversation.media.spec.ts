@@ -5,17 +5,19 @@
  * handed to speech synthesis where the page has a voice for its language (the page is given
  * a Russian voice only: headless Chromium has none of its own). The turns are copied, laid
  * out side by side in a wide window, and go neither into the history nor into the count.
+ * In a short phone window the list follows its newest turn, unless the user reads further up.
  */
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { WHISPER_MODELS } from '../../src/data/models';
 import {
   TINY_WHISPER_TEXT,
   writeTinyWhisperModel,
 } from '../../test/support/tinyWhisper/tinyWhisperModel';
-import { expect, test } from '../fixtures';
+import { expect, test, type ServedApp } from '../fixtures';
 import { checkAccessibility } from '../lib/a11y';
 import { openApp, openTab, storedTranslationCount, tabBar } from '../lib/app';
+import type { Fakes } from '../lib/fakes';
 import { addShareAndVoices, handedOn } from '../lib/handOn';
 import { firstPage } from '../lib/offline';
 import { VIEWPORTS } from '../lib/viewports';
@@ -36,30 +38,31 @@ async function speakOn(page: Page, sideCard: Locator, language: string): Promise
   await expect(sideCard.getByRole('button', { name: `Speak ${language}` })).toBeVisible();
 }
 
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('not laid out');
-  return found;
+interface Profile {
+  launchPersistent(options: {
+    permissions: string[];
+    baseURL: string;
+    viewport: { width: number; height: number };
+  }): Promise<BrowserContext>;
+  fakes: Fakes;
+  app: ServedApp;
 }
 
-test('two people talk through the Voice tab: a turn each way, read aloud where a voice exists, copied, never recorded', async ({
-  launchPersistent,
-  fakes,
-  app,
-}) => {
+/** A page of a fresh profile in this window, with the tiny speech model on the hub. */
+async function freshPage(
+  { launchPersistent, fakes, app }: Profile,
+  viewport: { width: number; height: number },
+  permissions: string[],
+): Promise<Page> {
   await writeTinyWhisperModel(path.join(fakes.speechModelsDir, TINY.fileName), {
     totalBytes: TINY.sizeBytes,
   });
-  const earlierCalls = fakes.myMemory.calls.length;
-  const context = await launchPersistent({
-    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-    baseURL: app.url,
-    viewport: VIEWPORTS.phone,
-  });
-  const page = await firstPage(context);
-  await addShareAndVoices(page, ['ru-RU']);
-  await openApp(page);
+  return firstPage(await launchPersistent({ permissions, baseURL: app.url, viewport }));
+}
 
+/** With the tiny model downloaded in Auto mode, opens the Voice tab's conversation. */
+async function openConversation(page: Page): Promise<void> {
+  await openApp(page);
   await openTab(page, 'Settings');
   await page.getByTestId('engine-mode-auto').click();
   await page.getByTestId('speech-model-whisper-tiny').click();
@@ -76,6 +79,27 @@ test('two people talk through the Voice tab: a turn each way, read aloud where a
       name: 'Conversation',
     })
     .click();
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not laid out');
+  return found;
+}
+
+test('two people talk through the Voice tab: a turn each way, read aloud where a voice exists, copied, never recorded', async ({
+  launchPersistent,
+  fakes,
+  app,
+}) => {
+  const earlierCalls = fakes.myMemory.calls.length;
+  const page = await freshPage({ launchPersistent, fakes, app }, VIEWPORTS.phone, [
+    'microphone',
+    'clipboard-read',
+    'clipboard-write',
+  ]);
+  await addShareAndVoices(page, ['ru-RU']);
+  await openConversation(page);
   const near = side(page, 'near');
   const far = side(page, 'far');
   await near.getByTestId('language-pill-en').click();
@@ -161,4 +185,67 @@ test('two people talk through the Voice tab: a turn each way, read aloud where a
 
   await page.getByRole('button', { name: 'Clear conversation' }).click();
   await expect(turns(page)).toHaveCount(0);
+});
+
+/** Whether the whole block stands in the window, above the floating tab bar. */
+async function shown(page: Page, block: Locator): Promise<boolean> {
+  const [found, bar] = [await block.boundingBox(), await box(tabBar(page))];
+  return found !== null && found.y >= 0 && found.y + found.height <= bar.y;
+}
+
+/** A phone window short enough for a few turns to fill it. */
+const SHORT_PHONE = { width: VIEWPORTS.phone.width, height: 640 };
+
+test('the turns list shows each new turn as it comes and grows, and leaves an older turn being read where it is', async ({
+  launchPersistent,
+  fakes,
+  app,
+}) => {
+  const page = await freshPage({ launchPersistent, fakes, app }, SHORT_PHONE, ['microphone']);
+  await openConversation(page);
+  const near = side(page, 'near');
+  const far = side(page, 'far');
+  await near.getByTestId('language-pill-en').click();
+  await far.getByTestId('language-pill-ru').click();
+
+  // Spoken at the microphones, above the list: each turn comes into view, translated.
+  for (let count = 1; count <= 4; count++) {
+    await (count % 2 === 1 ? speakOn(page, near, 'English') : speakOn(page, far, 'Russian'));
+    const newest = turns(page).nth(count - 1);
+    await expect(newest.getByTestId('turn-translation')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => shown(page, newest)).toBe(true);
+  }
+
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  // Every online engine holds its answer, whichever Auto asks.
+  for (const provider of [fakes.myMemory, fakes.gtx]) {
+    provider.reply({ kind: 'held', until, then: { kind: 'translate', text: 'Held answer' } });
+  }
+  await speakOn(page, near, 'English');
+  const newest = turns(page).nth(4);
+  await expect(newest.getByTestId('turn-progress')).toHaveText('Translating…', { timeout: 30_000 });
+  await expect.poll(() => shown(page, newest)).toBe(true);
+
+  // The user scrolls back to read the first turn while the newest is still translated.
+  const scroller = page.getByTestId('voice-screen');
+  await turns(page)
+    .nth(0)
+    .evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  const reading = await scroller.evaluate((el) => el.scrollTop);
+  expect(await shown(page, turns(page).nth(0))).toBe(true);
+  expect(await shown(page, newest)).toBe(false);
+  release();
+  await expect(newest.getByTestId('turn-translation')).toHaveText('Held answer');
+  // Frames enough for the list to have moved, had it followed.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => (++frames >= 10 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(reading);
+  expect(await shown(page, turns(page).nth(0))).toBe(true);
 });

@@ -20,7 +20,14 @@ import {
   type SideLanguages,
 } from '../../speech/conversation';
 import { ReadAloud } from '../../speech/readAloud';
-import { GhostButton, SectionHeader, TextAction, useTheme, useToast } from '../../ui/kit';
+import {
+  GhostButton,
+  SectionHeader,
+  TextAction,
+  useFollowNewest,
+  useTheme,
+  useToast,
+} from '../../ui/kit';
 import { COPIED } from '../../ui/ResultActions';
 import { SideCard } from './SideCard';
 import { TurnCard } from './TurnCard';
@@ -64,6 +71,9 @@ export function ConversationView({
   const recordingSide = useStore(conversation.store, (s) => s.recording?.side);
   const recorderError = useStore(conversation.store, (s) => s.recorderError);
   const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
+  const newest = turns.at(-1);
+  // A new turn, and the newest growing as its steps finish, come into view as in a chat.
+  const follow = useFollowNewest(newest && `${newest.id} ${newest.stage}`);
 
   // Leaving the conversation (for Dictate) ends its recording, one recorder serving both,
   // and its reading aloud: an answer spoken into the other mode would come from nowhere.
@@ -125,7 +135,7 @@ export function ConversationView({
       )}
 
       {turns.length > 0 ? (
-        <View testID="conversation-turns">
+        <View testID="conversation-turns" ref={follow.list}>
           <SectionHeader title="Conversation" />
           <View style={[styles.toolbar, { gap: spacing.lg, marginBottom: spacing.md }]}>
             {textActions.canCopy() ? (
@@ -138,12 +148,13 @@ export function ConversationView({
             />
           </View>
           {turns.map((turn) => (
-            <TurnCard
-              key={turn.id}
-              turn={turn}
-              onReplay={() => conversation.replay(turn.id)}
-              textActions={textActions}
-            />
+            <View key={turn.id} ref={turn === newest ? follow.last : undefined}>
+              <TurnCard
+                turn={turn}
+                onReplay={() => conversation.replay(turn.id)}
+                textActions={textActions}
+              />
+            </View>
           ))}
         </View>
       ) : null}

@@ -10,7 +10,7 @@ import { useTheme } from '../theme';
 import { useScreenInsets } from '../useScreenInsets';
 import { useBottomClearance, useFloatingBarReach } from './floatingBar';
 import { REVEAL_MARGIN, contentColumn } from './layout';
-import { RevealContext, revealDelta } from './reveal';
+import { RevealContext, readingAbove, revealDelta, type RevealOptions } from './reveal';
 
 /**
  * Where the scroll view stands at this moment, where the platform can say (the browser's
@@ -47,19 +47,25 @@ export function ScreenScroll({ testID, children }: ScreenScrollProps) {
   }, []);
 
   const reveal = useCallback(
-    (block: View) => {
-      block.measureInWindow((_x, top, _width, height) => {
-        // A block with no size is not laid out: its screen is not the one shown.
-        if (height <= 0) return;
-        const delta = revealDelta(
-          top,
-          height,
-          insets.top + REVEAL_MARGIN,
-          windowSize.height - barReach - REVEAL_MARGIN,
-        );
+    (block: View, { endOf }: RevealOptions = {}) => {
+      const visibleTop = insets.top + REVEAL_MARGIN;
+      const visibleBottom = windowSize.height - barReach - REVEAL_MARGIN;
+      const bring = (top: number, height: number) => {
+        const delta = revealDelta(top, height, visibleTop, visibleBottom);
         if (Math.abs(delta) < 1) return;
         const from = currentOffset(scroll.current) ?? offset.current;
         scroll.current?.scrollTo({ y: Math.max(0, from + delta), animated: true });
+      };
+      block.measureInWindow((_x, top, _width, height) => {
+        // A block with no size is not laid out: its screen is not the one shown.
+        if (height <= 0) return;
+        if (!endOf) {
+          bring(top, height);
+          return;
+        }
+        endOf.measureInWindow((_listX, listTop) => {
+          if (!readingAbove(listTop, top, visibleTop, visibleBottom)) bring(top, height);
+        });
       });
     },
     [insets.top, windowSize.height, barReach],

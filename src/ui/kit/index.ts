@@ -40,7 +40,7 @@ export {
   useFloatingBarReach,
   useReportFloatingBar,
 } from './floatingBar';
-export { useRevealOnChange, revealDelta } from './reveal';
+export { useFollowNewest, useRevealOnChange, revealDelta } from './reveal';
 export { ScreenScroll } from './ScreenScroll';
 export type { ScreenScrollProps } from './ScreenScroll';
 export { TextAction } from './TextAction';

@@ -6,8 +6,16 @@
 import { createContext, useContext, useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
+export interface RevealOptions {
+  /**
+   * The list that the block ends: the block is left where it is while the user reads
+   * further up that list (see `readingAbove`).
+   */
+  endOf?: View;
+}
+
 /** Scrolls the screen so that the block stands between the top and the floating bar. */
-export type Reveal = (block: View) => void;
+export type Reveal = (block: View, options?: RevealOptions) => void;
 
 export const RevealContext = createContext<Reveal | null>(null);
 
@@ -26,6 +34,45 @@ export function revealDelta(
   if (top + height > visibleBottom) delta = top + height - visibleBottom;
   if (top - delta < visibleTop) delta = top - visibleTop;
   return delta;
+}
+
+/**
+ * Whether the user reads a list further up than its last block, which is then left where
+ * it is, as a chat leaves its newest message while one scrolls back: the list's top has
+ * gone above the visible band and the last block starts below it. While what stands above
+ * the list is in view (a conversation's microphones), the list follows its last block.
+ */
+export function readingAbove(
+  listTop: number,
+  lastTop: number,
+  visibleTop: number,
+  visibleBottom: number,
+): boolean {
+  return listTop < visibleTop && lastTop > visibleBottom;
+}
+
+/**
+ * Refs for a list and its last block, which is brought into view each time `newest`
+ * changes (a block added at the end, the last one grown), unless the user reads further up
+ * the list. What the list shows when it is first drawn asks for nothing.
+ */
+export function useFollowNewest(newest: unknown): {
+  list: RefObject<View | null>;
+  last: RefObject<View | null>;
+} {
+  const reveal = useContext(RevealContext);
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
+  const list = useRef<View | null>(null);
+  const last = useRef<View | null>(null);
+  const seen = useRef(newest);
+  useEffect(() => {
+    if (newest === seen.current) return;
+    seen.current = newest;
+    if (!newest || !last.current) return;
+    revealRef.current?.(last.current, { endOf: list.current ?? undefined });
+  }, [newest]);
+  return { list, last };
 }
 
 /**
