@@ -5,6 +5,12 @@
  * text styles), drawn in plain HTML inside the root element, which the app replaces with its
  * own as it starts. The app's stored theme mode is not known to the page: it follows the
  * system scheme, as the mode "system" does.
+ *
+ * Beside it, laid out but never shown, are the first screen's words in other scripts than
+ * Latin (each language's own name, its flag, the tabs' glyphs): the browser finds the
+ * system's fallback fonts for them at the first layout that holds them, and that search
+ * took about half of the first screen's first layout on a first visit. Here it happens
+ * while the scripts download instead.
  */
 import type { Plugin } from 'vite';
 import {
@@ -12,6 +18,8 @@ import {
   LOADING_SCREEN_GAP,
   LOADING_SCREEN_LINE,
 } from '../src/app/loadingScreen.ts';
+import { TAB_ROWS } from '../src/app/routes.ts';
+import { LANGUAGES } from '../src/data/languages.ts';
 import { darkPalette, lightPalette, type Palette } from '../src/ui/palette.ts';
 import { typography, type TypeStyle } from '../src/ui/typography.ts';
 
@@ -39,9 +47,18 @@ export function pageLoadingStyle(): string {
     `justify-content:center;font-family:${SYSTEM_FONT_STACK}}`,
     `.page-loading-brand{${font(typography.h3)}}`,
     `.page-loading-line{${font(typography.caption)};margin-top:${LOADING_SCREEN_GAP}px}`,
+    `.page-loading-glyphs{position:absolute;visibility:hidden;font-family:${SYSTEM_FONT_STACK}}`,
     colours(lightPalette),
     `@media (prefers-color-scheme:dark){${colours(darkPalette)}}`,
   ].join('');
+}
+
+/** The first screen's words whose fonts the browser looks for beyond the Latin ones. */
+export function firstScreenGlyphs(): string {
+  return [
+    ...LANGUAGES.map((language) => `${language.nativeLabel} ${language.flag}`),
+    ...TAB_ROWS.map((row) => row.glyph),
+  ].join(' ');
 }
 
 export function pageLoadingMarkup(): string {
@@ -50,6 +67,7 @@ export function pageLoadingMarkup(): string {
     `<div class="page-loading-brand">${LOADING_SCREEN_BRAND}</div>`,
     `<div class="page-loading-line">${LOADING_SCREEN_LINE}</div>`,
     '</div>',
+    `<div class="page-loading-glyphs" aria-hidden="true">${firstScreenGlyphs()}</div>`,
   ].join('');
 }
 

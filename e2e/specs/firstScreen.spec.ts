@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import { LANGUAGES } from '../../src/data/languages';
 import { expect, test } from '../fixtures';
 import { openApp, openTab, tabBar, translateInput } from '../lib/app';
 
@@ -118,11 +119,19 @@ test('the page shows the loading screen before any script has arrived, and the a
       getComputedStyle(element.firstElementChild!).color,
     ]);
     expect([background, brand]).toEqual(colours);
+    // The first screen's other scripts are laid out beside it, unseen and unread.
+    const glyphs = page.locator('#root > .page-loading-glyphs');
+    await expect(glyphs).toHaveAttribute('aria-hidden', 'true');
+    await expect(glyphs).toBeHidden();
+    for (const language of LANGUAGES) {
+      await expect(glyphs).toContainText(`${language.nativeLabel} ${language.flag}`);
+    }
     await page.close();
   }
   const page = await newPage({ viewport: { width: 420, height: 860 } });
   await openApp(page);
   await expect(page.getByTestId('page-loading')).toHaveCount(0);
+  await expect(page.locator('.page-loading-glyphs')).toHaveCount(0);
 });
 
 test('a tap on each tab shows its screen, and the Downloads route opens from Settings', async ({
