@@ -595,6 +595,44 @@ describe('WebKeyValue: an update of a page gone before its lock survives a tab t
     expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['c', 'b', 'a', 'old']);
   });
 
+  it('takes over patches of a gone page that reach this tab only after it knew the page gone', async () => {
+    const latest = new MapLatest();
+    const shared = new MapStorage();
+    const first = await page(shared, latest);
+    first.namespace('history').update('h', addEntry('old'));
+    await first.flush();
+
+    const closing = new ClosingPage(tabLocks);
+    const aCopy = copyOf(shared);
+    const a = await page(aCopy, latest, closing);
+    const bCopy = copyOf(shared);
+    const bEvents = new ManualEvents();
+    await page(bCopy, latest, tabLocks, bEvents);
+    // One action of the closing page changes two items; this tab hears of the first only.
+    a.namespace('history').update('g', addEntry('a'));
+    a.namespace('history').update('h', addEntry('a'));
+    const [forG, forH] = ['g', 'h'].map((key) =>
+      leftKeys(aCopy).find((name) => name.endsWith(`:history:${key}`)),
+    );
+    bCopy.items.set(forG!, aCopy.getItem(forG!)!);
+    bEvents.deliver(forG!);
+    closing.close();
+    await vi.waitFor(
+      async () => expect(idsIn(await latest.get('parlavo:history:g'))).toEqual(['a']),
+      REAL_WORK_WAIT,
+    );
+
+    // The other item's patches arrive late, after the page was known gone.
+    bCopy.items.set(forH!, aCopy.getItem(forH!)!);
+    bEvents.deliver(forH!);
+    await vi.waitFor(
+      async () => expect(idsIn(await latest.get('parlavo:history:h'))).toEqual(['a', 'old']),
+      REAL_WORK_WAIT,
+    );
+    expect(idsIn(bCopy.getItem('parlavo:history:h'))).toEqual(['a', 'old']);
+    await vi.waitFor(() => expect(leftKeys(bCopy)).toEqual([]), REAL_WORK_WAIT);
+  });
+
   it("leaves no patches behind once the page's own changes are in the register", async () => {
     const storage = new MapStorage();
     const latest = new MapLatest();

@@ -456,11 +456,16 @@ export class WebKeyValue implements KeyValuePort {
         this.gone.add(page);
         for (const name of this.itemNames(`${PENDING_PREFIX}${page}:`)) {
           const item = itemOfPending(name)?.item;
-          const ref = item === undefined ? undefined : this.refOf(item);
-          if (ref) this.schedule(ref, this.writesOf(ref.item));
+          if (item !== undefined) this.takeOver(item);
         }
       })
       .catch((error: unknown) => this.onWriteError(error));
+  }
+
+  /** Queues a reconciliation of a clear item, which lays the patches gone pages left over it. */
+  private takeOver(item: string): void {
+    const ref = this.refOf(item);
+    if (ref) this.schedule(ref, this.writesOf(ref.item));
   }
 
   /** How this page names a clear item found in storage; undefined for a protected one. */
@@ -723,8 +728,11 @@ export class WebKeyValue implements KeyValuePort {
       return;
     }
     if (item.startsWith(PENDING_PREFIX)) {
-      const page = itemOfPending(item)?.page;
-      if (page !== undefined) this.watch(page);
+      const named = itemOfPending(item);
+      if (!named) return;
+      if (!this.gone.has(named.page)) this.watch(named.page);
+      // Storage reaches this tab later than locks do: a gone page's patches may arrive now.
+      else if ((this.storage?.getItem(item) ?? null) !== null) this.takeOver(named.item);
       return;
     }
     if (!item.startsWith(STORAGE_PREFIX)) return;
