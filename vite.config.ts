@@ -110,7 +110,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    rolldownOptions: { output: { assetFileNames } },
+    rolldownOptions: {
+      output: { assetFileNames },
+      // Its note on slow plugins comes and goes with the machine's load, and the slow ones
+      // are the compression and precache steps, which do their work once, after the bundle.
+      checks: { bundlerTimings: false },
+    },
     // Sizes are held by the initial-JS budget instead: a chunk loaded on demand (the
     // on-device runtime) may be as large as it needs to be.
     chunkSizeWarningLimit: Number.POSITIVE_INFINITY,

@@ -121,6 +121,8 @@ export function extensionViteConfig(
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       rolldownOptions: {
         input,
+        // As the app's build: a note on slow plugins that comes and goes with the load.
+        checks: { bundlerTimings: false },
         output: single
           ? {
               format: part === 'contentScript' ? 'iife' : 'es',

@@ -18,6 +18,7 @@ const WARNING_LINE = [
   /\bwarn(ings?)?\b/i, // npm warn, [WARN], Warning:
   /[a-z]Warning\b/, // Node: ExperimentalWarning, DeprecationWarning
   /^\s*\(!\)/, // Vite and Rolldown
+  /^\s*\[[A-Z][A-Z_]+\] /, // Rolldown's warnings by code: [PLUGIN_TIMINGS] …
   /▲ \[WARNING\]/, // esbuild
   /^W: /, // apt
   /\bdeprecated\b/i,

@@ -26,6 +26,7 @@ describe('warningLines', () => {
     'W: Target Packages (main/binary-amd64/Packages) is configured multiple times',
     '\u001b[33m(!) Your Vite config uses features that are unsupported\u001b[39m',
     'Warning: something to know',
+    '[PLUGIN_TIMINGS] JavaScript callbacks ran for 6.2s, longer than the 4.1s build.',
   ])('finds %j', (line) => {
     expect(warningLines(`before\n${line}\nafter\n`)).toHaveLength(1);
   });
