@@ -50,21 +50,24 @@ export function ScreenScroll({ testID, children }: ScreenScrollProps) {
     (block: View, { endOf }: RevealOptions = {}) => {
       const visibleTop = insets.top + REVEAL_MARGIN;
       const visibleBottom = windowSize.height - barReach - REVEAL_MARGIN;
-      const bring = (top: number, height: number) => {
+      const bring = (top: number, height: number, animated: boolean) => {
         const delta = revealDelta(top, height, visibleTop, visibleBottom);
         if (Math.abs(delta) < 1) return;
         const from = currentOffset(scroll.current) ?? offset.current;
-        scroll.current?.scrollTo({ y: Math.max(0, from + delta), animated: true });
+        scroll.current?.scrollTo({ y: Math.max(0, from + delta), animated });
       };
       block.measureInWindow((_x, top, _width, height) => {
         // A block with no size is not laid out: its screen is not the one shown.
         if (height <= 0) return;
         if (!endOf) {
-          bring(top, height);
+          bring(top, height, true);
           return;
         }
+        // A list that follows its last block jumps to it: measured while a smooth scroll
+        // is still on its way, a block that grew meanwhile would stand below the visible
+        // band, as if the user were reading further up, and be left there.
         endOf.measureInWindow((_listX, listTop) => {
-          if (!readingAbove(listTop, top, visibleTop, visibleBottom)) bring(top, height);
+          if (!readingAbove(listTop, top, visibleTop, visibleBottom)) bring(top, height, false);
         });
       });
     },
