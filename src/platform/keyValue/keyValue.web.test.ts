@@ -535,24 +535,33 @@ function leftKeys(storage: MapStorage): string[] {
   return [...storage.items.keys()].filter((name) => name.startsWith(PENDING_PREFIX));
 }
 
+/**
+ * Two tabs over one history that holds "old": page `a`, which closes when told, and the
+ * other tab `b`, each with its own copy of storage that lags behind the other's writes
+ * (`b` hears of them only when told).
+ */
+async function laggingTabs() {
+  const latest = new MapLatest();
+  const shared = new MapStorage();
+  const first = await page(shared, latest);
+  first.namespace('history').update('h', addEntry('old'));
+  await first.flush();
+
+  const closing = new ClosingPage(tabLocks);
+  const aCopy = copyOf(shared);
+  const a = await page(aCopy, latest, closing);
+  const bCopy = copyOf(shared);
+  const bEvents = new ManualEvents();
+  const b = await page(bCopy, latest, tabLocks, bEvents);
+  return { latest, shared, closing, a, aCopy, b, bCopy, bEvents };
+}
+
 describe('WebKeyValue: an update of a page gone before its lock survives a tab that wrote from an older copy', () => {
   it.each([
     ['the other tab, once the page has gone', 'other'],
     ['the next page load', 'next'],
   ] as const)('is taken over by %s', async (_label, taker) => {
-    const latest = new MapLatest();
-    // What the browser keeps; each tab's copy of it lags behind the other tabs' writes.
-    const shared = new MapStorage();
-    const first = await page(shared, latest);
-    first.namespace('history').update('h', addEntry('old'));
-    await first.flush();
-
-    const closing = new ClosingPage(tabLocks);
-    const aCopy = copyOf(shared);
-    const a = await page(aCopy, latest, closing);
-    const bCopy = copyOf(shared);
-    const bEvents = new ManualEvents();
-    const b = await page(bCopy, latest, tabLocks, bEvents);
+    const { latest, shared, closing, a, aCopy, b, bCopy, bEvents } = await laggingTabs();
     const heard = vi.fn();
     b.namespace('history').onExternalChange(heard);
 
@@ -596,18 +605,7 @@ describe('WebKeyValue: an update of a page gone before its lock survives a tab t
   });
 
   it('takes over patches of a gone page that reach this tab only after it knew the page gone', async () => {
-    const latest = new MapLatest();
-    const shared = new MapStorage();
-    const first = await page(shared, latest);
-    first.namespace('history').update('h', addEntry('old'));
-    await first.flush();
-
-    const closing = new ClosingPage(tabLocks);
-    const aCopy = copyOf(shared);
-    const a = await page(aCopy, latest, closing);
-    const bCopy = copyOf(shared);
-    const bEvents = new ManualEvents();
-    await page(bCopy, latest, tabLocks, bEvents);
+    const { latest, closing, a, aCopy, bCopy, bEvents } = await laggingTabs();
     // One action of the closing page changes two items; this tab hears of the first only.
     a.namespace('history').update('g', addEntry('a'));
     a.namespace('history').update('h', addEntry('a'));
